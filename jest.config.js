@@ -1,0 +1,14 @@
+/** Jest: jest-expo (iOS preset, resolves `.native` files); platform services use their Node variants. */
+module.exports = {
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/__tests__/**/*.test.ts', '<rootDir>/__tests__/**/*.test.tsx'],
+  setupFiles: ['<rootDir>/jest.setup.ts'],
+  moduleNameMapper: {
+    '^(\\.{1,2}/)+(.*/)?platform/([a-z]+)$': '<rootDir>/src/platform/$3/index.node.ts',
+    '^(\\.{1,2}/)+(.*/)?platform/([a-z]+)/index$': '<rootDir>/src/platform/$3/index.node.ts',
+  },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@cloudamqp/.*|jotai)',
+  ],
+  testTimeout: 30000,
+};

@@ -1,0 +1,107 @@
+/**
+ * Deployment settings. Every value comes from the environment: `EXPO_PUBLIC_*` variables are
+ * inlined into the app bundle at build time (so never put a production secret in one that ships
+ * to a public build without knowing it), and the same names are read at run time under Node.
+ * Defaults point at the local stack in `dev/`; its credentials are the only ones committed.
+ *
+ * Each read is written out as `process.env.EXPO_PUBLIC_X` so that the bundler can inline it.
+ */
+
+function text(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isInteger(n) ? n : fallback;
+}
+
+const amqpTls = flag(process.env.EXPO_PUBLIC_AMQP_TLS, true);
+
+export interface Settings {
+  /** Title of the root frame. */
+  appTitle: string;
+  /** Back-end API root; ends in "/api/" and endpoint paths are appended directly. */
+  apiBaseUrl: string;
+  amqp: {
+    host: string;
+    port: number;
+    vhost: string;
+    user: string;
+    password: string;
+    /** amqps (TLS). Plain TCP only when explicitly switched off, as the local stack does. */
+    tls: boolean;
+    /** WebSocket relay in front of the broker, used by the web build. */
+    websocketUrl: string;
+  };
+  /** Fixed source label stored with every job message. */
+  sourceLabel: string;
+  notifications: {
+    largeIconUrl: string;
+    bigPictureUrl: string;
+  };
+  cognito: {
+    identityPoolId: string;
+    userPoolId: string;
+    appClientId: string;
+    region: string;
+    storageBucket: string;
+  };
+  s3: {
+    bucket: string;
+    endpoint: string;
+    region: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+  };
+}
+
+export const settings: Settings = {
+  appTitle: text(process.env.EXPO_PUBLIC_APP_TITLE, 'Tarvo'),
+  apiBaseUrl: text(process.env.EXPO_PUBLIC_API_BASE_URL, 'http://localhost:8090/api/'),
+  amqp: {
+    host: text(process.env.EXPO_PUBLIC_AMQP_HOST, 'localhost'),
+    port: int(process.env.EXPO_PUBLIC_AMQP_PORT, amqpTls ? 5671 : 5672),
+    vhost: text(process.env.EXPO_PUBLIC_AMQP_VHOST, '/'),
+    user: text(process.env.EXPO_PUBLIC_AMQP_USER, 'guest'),
+    password: text(process.env.EXPO_PUBLIC_AMQP_PASSWORD, 'guest'),
+    tls: amqpTls,
+    websocketUrl: text(process.env.EXPO_PUBLIC_AMQP_WS_URL, 'ws://localhost:15670'),
+  },
+  sourceLabel: text(process.env.EXPO_PUBLIC_SOURCE_LABEL, 'VEK Dispatch'),
+  notifications: {
+    largeIconUrl: text(
+      process.env.EXPO_PUBLIC_NOTIFICATION_LARGE_ICON_URL,
+      'http://localhost:8080/notification/large-icon.png',
+    ),
+    bigPictureUrl: text(
+      process.env.EXPO_PUBLIC_NOTIFICATION_BIG_PICTURE_URL,
+      'http://localhost:8080/notification/job.png',
+    ),
+  },
+  cognito: {
+    identityPoolId: text(
+      process.env.EXPO_PUBLIC_COGNITO_IDENTITY_POOL_ID,
+      'us-east-1:00000000-0000-0000-0000-000000000000',
+    ),
+    userPoolId: text(process.env.EXPO_PUBLIC_COGNITO_USER_POOL_ID, 'us-east-1_localpool'),
+    appClientId: text(process.env.EXPO_PUBLIC_COGNITO_APP_CLIENT_ID, 'localappclientid'),
+    region: text(process.env.EXPO_PUBLIC_AWS_REGION, 'us-east-1'),
+    storageBucket: text(process.env.EXPO_PUBLIC_STORAGE_BUCKET, 'tarvo-local'),
+  },
+  s3: {
+    bucket: text(process.env.EXPO_PUBLIC_S3_BUCKET, 'tarvo-local'),
+    endpoint: text(process.env.EXPO_PUBLIC_S3_ENDPOINT, 'http://localhost:9000/'),
+    region: text(process.env.EXPO_PUBLIC_S3_REGION, 'us-east-1'),
+    accessKeyId: text(process.env.EXPO_PUBLIC_S3_ACCESS_KEY_ID, 'TARVOLOCALACCESSKEY'),
+    secretAccessKey: text(
+      process.env.EXPO_PUBLIC_S3_SECRET_ACCESS_KEY,
+      'tarvo-local-secret-key-for-the-dev-bucket',
+    ),
+  },
+};

@@ -1,0 +1,51 @@
+import fs from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FilesPlatform } from './types';
+
+let root: string | null = null;
+
+/**
+ * Where the Node stand-in keeps the app's data: `TARVO_DATA_DIR`, else a fresh folder under
+ * the system's temp directory for this process.
+ */
+export function nodeDataRoot(): string {
+  if (root === null) {
+    root = process.env.TARVO_DATA_DIR || path.join(os.tmpdir(), `tarvo-${process.pid}`);
+    mkdirSync(root, { recursive: true });
+  }
+  return root;
+}
+
+/** Test helper: point the data root somewhere else (a new temp dir per suite). */
+export function setNodeDataRoot(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  root = dir;
+}
+
+export const files: FilesPlatform = {
+  async documentsDirectory() {
+    const dir = path.join(nodeDataRoot(), 'documents');
+    await fs.mkdir(dir, { recursive: true });
+    return dir;
+  },
+  async makeDirectory(p) {
+    await fs.mkdir(p, { recursive: true });
+  },
+  async exists(p) {
+    try {
+      await fs.stat(p);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  readText: (p) => fs.readFile(p, 'utf8'),
+  writeText: (p, text) => fs.writeFile(p, text, 'utf8'),
+  copy: (from, to) => fs.copyFile(from, to),
+  deleteFile: (p) => fs.rm(p, { force: true }),
+  deleteDirectory: (p) => fs.rm(p, { recursive: true, force: true }),
+  list: (p) => fs.readdir(p),
+};

@@ -1,0 +1,64 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { nodeDataRoot } from '../files/index.node';
+import type { SqlDatabase, SqlValue, SqlitePlatform } from './types';
+
+function bind(params: SqlValue[]): unknown[] {
+  return params.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
+}
+
+class NodeDatabase implements SqlDatabase {
+  constructor(private readonly db: Database.Database) {}
+
+  async execAsync(source: string): Promise<void> {
+    this.db.exec(source);
+  }
+
+  async runAsync(source: string, params: SqlValue[]) {
+    const r = this.db.prepare(source).run(...bind(params));
+    return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
+  }
+
+  async getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null> {
+    const row = this.db.prepare(source).get(...bind(params));
+    return (row as T | undefined) ?? null;
+  }
+
+  async getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]> {
+    return this.db.prepare(source).all(...bind(params)) as T[];
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+const open = new Map<string, Promise<NodeDatabase>>();
+
+export const sqlite: SqlitePlatform = {
+  async databasesDirectory() {
+    const dir = path.join(nodeDataRoot(), 'databases');
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  },
+  openDatabase(name) {
+    const pending = sqlite.databasesDirectory().then((dir) => {
+      const file = path.join(dir, name);
+      const existing = open.get(file);
+      if (existing) return existing;
+      const made = Promise.resolve(new NodeDatabase(new Database(file)));
+      open.set(file, made);
+      return made;
+    });
+    return pending;
+  },
+};
+
+/** Test helper: close every open connection (and forget them), e.g. between suites. */
+export async function closeAllDatabases(): Promise<void> {
+  const all = [...open.values()];
+  open.clear();
+  for (const db of all) (await db).close();
+}
