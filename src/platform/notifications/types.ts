@@ -1,6 +1,7 @@
 /**
  * Local notifications: the contract the app needs from the platform's notifications service.
- * (The channel, content and button shapes are filled in by the notification controller.)
+ * The controller (src/notifications.ts) fills in the fixed channel and content shape; the
+ * platform posts exactly what it is given.
  */
 
 /** What the service hands over when the driver acts on a notification. */
@@ -10,7 +11,72 @@ export interface NotificationAction {
   /** Key of the pressed button; "" for a tap on the notification itself. */
   buttonKeyPressed: string;
   /** "default" for taps, "dismiss" for dismissals and dismiss-type buttons. */
-  actionType: string;
+  actionType: 'default' | 'dismiss';
   /** The payload the notification carried. */
   payload: Record<string, string> | null;
+}
+
+export interface NotificationChannel {
+  channelKey: string;
+  channelName: string;
+  channelDescription: string;
+  importance: 'high' | 'default' | 'low';
+  playSound: boolean;
+  /** ARGB colour, e.g. 0xff673ab7. */
+  ledColor: number;
+  defaultColor: number;
+  groupAlertBehavior: 'children' | 'summary' | 'all';
+  onlyAlertOnce: boolean;
+  defaultPrivacy: 'private' | 'public' | 'secret';
+}
+
+/** The full content of one notification, every field explicit. */
+export interface NotificationContent {
+  id: number;
+  channelKey: string;
+  title: string | null;
+  body: string | null;
+  payload: Record<string, string>;
+  layout: 'bigPicture' | 'default';
+  largeIcon: string | null;
+  bigPicture: string | null;
+  showWhen: boolean;
+  autoDismissible: boolean;
+  displayOnForeground: boolean;
+  displayOnBackground: boolean;
+  locked: boolean;
+  wakeUpScreen: boolean;
+  fullScreenIntent: boolean;
+  criticalAlert: boolean;
+  roundedLargeIcon: boolean;
+  roundedBigPicture: boolean;
+  hideLargeIconOnExpand: boolean;
+  actionType: 'default';
+}
+
+export interface NotificationButton {
+  key: string;
+  label: string;
+  actionType: 'default' | 'dismiss';
+  isDangerousOption: boolean;
+  enabled: boolean;
+  autoDismissible: boolean;
+  requireInputText: boolean;
+  showInCompactView: boolean;
+}
+
+export type ActionListener = (action: NotificationAction) => void | Promise<void>;
+
+export interface NotificationsPlatform {
+  /** Register the channels (debug output on); resolves when the service is ready. */
+  initialize(channels: NotificationChannel[], debug: boolean): Promise<void>;
+  /** The action that launched the process, left among the pending events; null if none. */
+  getInitialAction(): Promise<NotificationAction | null>;
+  /** Register the tap and dismissal listeners. */
+  setListeners(listeners: { onAction: ActionListener; onDismiss: ActionListener }): Promise<void>;
+  isAllowed(): Promise<boolean>;
+  /** Ask the system for permission (alert, sound, badge, vibration, light); true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** Show at once; resolves when the service has accepted it. */
+  post(content: NotificationContent, buttons: NotificationButton[]): Promise<void>;
 }
