@@ -1,0 +1,259 @@
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { print } from '../../lib/logger';
+import type {
+  ActionListener,
+  NotificationAction,
+  NotificationButton,
+  NotificationChannel,
+  NotificationsPlatform,
+} from './types';
+
+// Android and iOS through expo-notifications.
+//
+// What expo-notifications cannot express of the app's channel and content, and what happens
+// instead:
+// - group alert behaviour "children" and "alert only once": no channel or content option exists;
+//   the system defaults apply (a repost with the same identifier replaces the old notification).
+// - default (accent) colour: a per-notification `color` in expo-notifications; every posting
+//   takes it from its channel.
+// - big-picture layout, large icon and big picture: local notifications on Android show no
+//   images, and iOS attachments need local files, not web addresses; both addresses travel in
+//   `content.data` so the listeners and any later image support can read them.
+// - button flags: buttons are always enabled; they always dismiss the notification on Android;
+//   "not in the compact view" has no counterpart. "Dangerous" maps to iOS `isDestructive`.
+// - dismissals: iOS reports a swipe when the category asks for `customDismissAction`; Android
+//   reports no swipe to the app, so only dismiss-type buttons reach the dismissal listener there.
+// - debug output: expo-notifications has none; the adapter prints its own lines when asked.
+
+/** Identifier iOS gives a response when the driver swipes a notification away. */
+const IOS_DISMISS_ACTION_IDENTIFIER = 'com.apple.UNNotificationDismissActionIdentifier';
+
+/** What each notification carries in `content.data`, read back from every response. */
+interface NotificationData {
+  id: number;
+  payload: Record<string, string>;
+  buttons: { key: string; actionType: 'default' | 'dismiss' }[];
+  channelKey: string;
+  layout: string;
+  largeIcon: string | null;
+  bigPicture: string | null;
+  displayOnForeground: boolean;
+  displayOnBackground: boolean;
+}
+
+const channels = new Map<string, NotificationChannel>();
+const categories = new Map<string, Promise<unknown>>();
+let debugOutput = false;
+let launching: { key: string; action: NotificationAction } | null = null;
+const delivered = new Set<string>();
+
+function debug(line: string): void {
+  if (debugOutput) print(`Notifications: ${line}`);
+}
+
+/** ARGB number (0xff673ab7) as the "#AARRGGBB" text Android parses. */
+function argbText(argb: number): string {
+  return `#${(argb >>> 0).toString(16).padStart(8, '0').toUpperCase()}`;
+}
+
+const IMPORTANCE: Record<NotificationChannel['importance'], Notifications.AndroidImportance> = {
+  high: Notifications.AndroidImportance.HIGH,
+  default: Notifications.AndroidImportance.DEFAULT,
+  low: Notifications.AndroidImportance.LOW,
+};
+
+const VISIBILITY: Record<
+  NotificationChannel['defaultPrivacy'],
+  Notifications.AndroidNotificationVisibility
+> = {
+  private: Notifications.AndroidNotificationVisibility.PRIVATE,
+  public: Notifications.AndroidNotificationVisibility.PUBLIC,
+  secret: Notifications.AndroidNotificationVisibility.SECRET,
+};
+
+/** One category per distinct button set, e.g. "btn-REDIRECT-Details". */
+export function categoryIdentifier(buttons: NotificationButton[]): string {
+  return `btn-${buttons.map((b) => `${b.key}-${b.label}`).join('_')}`;
+}
+
+function ensureCategory(buttons: NotificationButton[]): Promise<string> {
+  const id = categoryIdentifier(buttons);
+  let made = categories.get(id);
+  if (!made) {
+    made = Notifications.setNotificationCategoryAsync(
+      id,
+      buttons.map((b) => ({
+        identifier: b.key,
+        buttonTitle: b.label,
+        options: {
+          isDestructive: b.isDangerousOption,
+          opensAppToForeground: b.actionType === 'default',
+        },
+      })),
+      { customDismissAction: true },
+    );
+    // A failed registration is retried by the next posting with the same buttons.
+    made.catch(() => categories.delete(id));
+    categories.set(id, made);
+    debug(`category ${id} registered`);
+  }
+  return made.then(() => id);
+}
+
+function readData(raw: unknown): NotificationData | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const data = raw as Partial<NotificationData>;
+  if (typeof data.id !== 'number') return null;
+  return {
+    id: data.id,
+    payload: data.payload ?? {},
+    buttons: Array.isArray(data.buttons) ? data.buttons : [],
+    channelKey: data.channelKey ?? '',
+    layout: data.layout ?? 'default',
+    largeIcon: data.largeIcon ?? null,
+    bigPicture: data.bigPicture ?? null,
+    displayOnForeground: data.displayOnForeground !== false,
+    displayOnBackground: data.displayOnBackground !== false,
+  };
+}
+
+/** The app's action for a response, and which listener it goes to; null for foreign ones. */
+function toAction(
+  response: Notifications.NotificationResponse,
+): { kind: 'action' | 'dismiss'; action: NotificationAction } | null {
+  const data = readData(response.notification.request.content.data);
+  if (!data) return null;
+  const base = { id: data.id, payload: data.payload };
+  const pressed = response.actionIdentifier;
+  if (pressed === Notifications.DEFAULT_ACTION_IDENTIFIER) {
+    return { kind: 'action', action: { ...base, buttonKeyPressed: '', actionType: 'default' } };
+  }
+  if (pressed === IOS_DISMISS_ACTION_IDENTIFIER) {
+    return { kind: 'dismiss', action: { ...base, buttonKeyPressed: '', actionType: 'dismiss' } };
+  }
+  const button = data.buttons.find((b) => b.key === pressed);
+  const actionType = button?.actionType ?? 'default';
+  return {
+    kind: actionType === 'dismiss' ? 'dismiss' : 'action',
+    action: { ...base, buttonKeyPressed: pressed, actionType },
+  };
+}
+
+/** Identity of one response, so the launching one is delivered exactly once. */
+function responseKey(response: Notifications.NotificationResponse): string {
+  const n = response.notification;
+  return `${n.request.identifier}|${n.date}|${response.actionIdentifier}`;
+}
+
+export const notifications: NotificationsPlatform = {
+  async initialize(list, debugOn) {
+    debugOutput = debugOn;
+    Notifications.setNotificationHandler({
+      handleNotification: async (notification) => {
+        const data = readData(notification.request.content.data);
+        const show = data ? data.displayOnForeground : true;
+        return {
+          shouldShowBanner: show,
+          shouldShowList: show,
+          shouldPlaySound: show && channels.get(data?.channelKey ?? '')?.playSound !== false,
+          shouldSetBadge: false,
+        };
+      },
+    });
+    for (const channel of list) {
+      channels.set(channel.channelKey, channel);
+      if (Platform.OS === 'android') {
+        await Notifications.setNotificationChannelAsync(channel.channelKey, {
+          name: channel.channelName,
+          description: channel.channelDescription,
+          importance: IMPORTANCE[channel.importance],
+          sound: channel.playSound ? 'default' : null,
+          enableLights: true,
+          lightColor: argbText(channel.ledColor),
+          lockscreenVisibility: VISIBILITY[channel.defaultPrivacy],
+        });
+      }
+      debug(`channel ${channel.channelKey} registered`);
+    }
+  },
+
+  async getInitialAction() {
+    const response = await Notifications.getLastNotificationResponseAsync();
+    const mapped = response ? toAction(response) : null;
+    if (!response || !mapped || mapped.kind !== 'action') {
+      debug('launched without a notification action');
+      return null;
+    }
+    launching = { key: responseKey(response), action: mapped.action };
+    debug(`launched by notification ${mapped.action.id}`);
+    return mapped.action;
+  },
+
+  async setListeners(listeners: { onAction: ActionListener; onDismiss: ActionListener }) {
+    const run = (kind: 'action' | 'dismiss', action: NotificationAction) => {
+      debug(`${kind} on notification ${action.id}`);
+      return kind === 'action' ? listeners.onAction(action) : listeners.onDismiss(action);
+    };
+    Notifications.addNotificationResponseReceivedListener((response) => {
+      const mapped = toAction(response);
+      if (!mapped) return;
+      delivered.add(responseKey(response));
+      void run(mapped.kind, mapped.action);
+    });
+    // The launching action stays pending until a listener takes it, unless the live listener
+    // has already received it.
+    if (launching && !delivered.has(launching.key)) {
+      delivered.add(launching.key);
+      await run('action', launching.action);
+    }
+  },
+
+  async isAllowed() {
+    const { granted } = await Notifications.getPermissionsAsync();
+    return granted;
+  },
+
+  async requestPermission() {
+    const { granted } = await Notifications.requestPermissionsAsync({
+      ios: { allowAlert: true, allowSound: true, allowBadge: true },
+    });
+    return granted;
+  },
+
+  async post(content, buttons) {
+    const channel = channels.get(content.channelKey);
+    const category = buttons.length > 0 ? await ensureCategory(buttons) : undefined;
+    const data: NotificationData = {
+      id: content.id,
+      payload: content.payload,
+      buttons: buttons.map((b) => ({ key: b.key, actionType: b.actionType })),
+      channelKey: content.channelKey,
+      layout: content.layout,
+      largeIcon: content.largeIcon,
+      bigPicture: content.bigPicture,
+      displayOnForeground: content.displayOnForeground,
+      displayOnBackground: content.displayOnBackground,
+    };
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(content.id),
+      content: {
+        title: content.title,
+        body: content.body,
+        data: { ...data },
+        sound: channel?.playSound === false ? false : 'default',
+        color: channel ? argbText(channel.defaultColor) : undefined,
+        priority: Notifications.AndroidNotificationPriority.HIGH,
+        autoDismiss: content.autoDismissible,
+        sticky: content.locked,
+        categoryIdentifier: category,
+        interruptionLevel: content.criticalAlert ? 'critical' : 'active',
+      },
+      // Shown at once; on Android in the content's channel (a null trigger would use the
+      // fallback channel).
+      trigger: Platform.OS === 'android' ? { channelId: content.channelKey } : null,
+    });
+    debug(`posted notification ${content.id}`);
+  },
+};
