@@ -1,0 +1,104 @@
+/**
+ * WebSocket-to-TCP relay in front of the broker, for the web build (the broker speaks AMQP over
+ * TCP only). One TCP connection to the fixed broker address per WebSocket; bytes written before
+ * the TCP connect completes are held and sent once it does; when either side closes, the other
+ * is closed too. Only pages from the allowed origins may connect.
+ *
+ * Standalone: `tsx dev/relay.ts [--port 15670] [--broker-port 5672] [--origin http://localhost:8080]`
+ */
+import net from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export interface RelayOptions {
+  port: number;
+  brokerHost: string;
+  brokerPort: number;
+  /** Origins (scheme://host:port) whose pages may connect; default the local web server's. */
+  allowedOrigins?: string[];
+  /** Interface to listen on; default the loopback interface. */
+  host?: string;
+}
+
+export interface Relay {
+  close(): Promise<void>;
+}
+
+const DEFAULT_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080'];
+
+export function startRelay(opts: RelayOptions): Promise<Relay> {
+  const allowed = new Set(opts.allowedOrigins ?? DEFAULT_ORIGINS);
+  const wss = new WebSocketServer({
+    port: opts.port,
+    host: opts.host ?? '127.0.0.1',
+    verifyClient: (info: { origin: string; req: IncomingMessage }) => allowed.has(info.origin),
+  });
+  const sockets = new Set<net.Socket>();
+
+  wss.on('connection', (ws: WebSocket) => {
+    const tcp = net.connect({ host: opts.brokerHost, port: opts.brokerPort });
+    sockets.add(tcp);
+    let connected = false;
+    const held: Buffer[] = [];
+
+    tcp.on('connect', () => {
+      connected = true;
+      for (const chunk of held) tcp.write(chunk);
+      held.length = 0;
+    });
+    tcp.on('data', (data) => {
+      if (ws.readyState === ws.OPEN) ws.send(data);
+    });
+    tcp.on('error', () => undefined); // followed by 'close'
+    tcp.on('close', () => {
+      sockets.delete(tcp);
+      if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close();
+    });
+
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (connected) tcp.write(chunk);
+      else held.push(chunk);
+    });
+    ws.on('error', () => undefined); // followed by 'close'
+    ws.on('close', () => tcp.destroy());
+  });
+
+  return new Promise((resolve, reject) => {
+    wss.once('error', reject);
+    wss.once('listening', () => {
+      wss.off('error', reject);
+      resolve({
+        close: () =>
+          new Promise<void>((done) => {
+            for (const client of wss.clients) client.terminate();
+            for (const tcp of sockets) tcp.destroy();
+            wss.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+function argValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+if (require.main === module) {
+  const port = Number(argValue('--port') ?? process.env.TARVO_RELAY_PORT ?? 15670);
+  const brokerPort = Number(argValue('--broker-port') ?? 5672);
+  const origin = argValue('--origin');
+  startRelay({
+    port,
+    brokerHost: '127.0.0.1',
+    brokerPort,
+    allowedOrigins: origin ? [origin] : undefined,
+  }).then(
+    () => console.log(`relay ws://127.0.0.1:${port} -> 127.0.0.1:${brokerPort}`),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,235 @@
+/**
+ * JSON as the job feed writes it. Job messages tell integers from real numbers by how they are
+ * written: 12 is an integer, 12.0 (or 1.2e1) a real number, and `Message` accepts real numbers
+ * only. `JSON.parse` loses that difference, so job messages are read and written here:
+ *
+ * - an integer literal (no fraction, no exponent) decodes to a `bigint` when it fits 64 bits,
+ *   otherwise to a `number`; every other number decodes to a `number`;
+ * - encoding writes a `bigint` as its digits and a `number` as its decimal text (12.0 stays
+ *   "12.0"), so a decoded message encodes back to the same numbers.
+ *
+ * The grammar is strict JSON (RFC 8259): no comments, no trailing commas, no leading zeros, no
+ * unescaped control characters; whitespace is space, tab, CR and LF only.
+ */
+import { decimalText } from '../../../lib/decimal';
+
+export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export class JobJsonError extends Error {
+  constructor(
+    message: string,
+    readonly position: number,
+  ) {
+    super(`${message} at position ${position}`);
+    this.name = 'JobJsonError';
+  }
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Decode JSON text; integers become bigints as described above. */
+export function parseJobJson(text: string): JsonValue {
+  let pos = 0;
+
+  const fail = (what: string): never => {
+    throw new JobJsonError(what, pos);
+  };
+  const skip = () => {
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) pos++;
+      else return;
+    }
+  };
+  const expect = (word: string) => {
+    if (text.startsWith(word, pos)) pos += word.length;
+    else fail(`Expected ${word}`);
+  };
+
+  const parseString = (): string => {
+    pos++; // opening quote
+    let out = '';
+    let start = pos;
+    for (;;) {
+      if (pos >= text.length) fail('Unterminated string');
+      const c = text.charCodeAt(pos);
+      if (c === 0x22) {
+        out += text.slice(start, pos);
+        pos++;
+        return out;
+      }
+      if (c < 0x20) fail('Control character in string');
+      if (c !== 0x5c) {
+        pos++;
+        continue;
+      }
+      out += text.slice(start, pos);
+      const e = text[pos + 1];
+      pos += 2;
+      switch (e) {
+        case '"':
+          out += '"';
+          break;
+        case '\\':
+          out += '\\';
+          break;
+        case '/':
+          out += '/';
+          break;
+        case 'b':
+          out += '\b';
+          break;
+        case 'f':
+          out += '\f';
+          break;
+        case 'n':
+          out += '\n';
+          break;
+        case 'r':
+          out += '\r';
+          break;
+        case 't':
+          out += '\t';
+          break;
+        case 'u': {
+          const hex = text.slice(pos, pos + 4);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('Bad unicode escape');
+          out += String.fromCharCode(parseInt(hex, 16));
+          pos += 4;
+          break;
+        }
+        default:
+          pos -= 1;
+          fail('Bad escape');
+      }
+      start = pos;
+    }
+  };
+
+  const parseNumber = (): number | bigint => {
+    NUMBER.lastIndex = pos;
+    const m = NUMBER.exec(text);
+    if (!m) return fail('Bad number');
+    pos += m[0].length;
+    if (m[1] === undefined && m[2] === undefined) {
+      const n = BigInt(m[0]);
+      if (n >= INT64_MIN && n <= INT64_MAX) return n;
+    }
+    return Number(m[0]);
+  };
+
+  const parseValue = (): JsonValue => {
+    skip();
+    const c = text[pos];
+    if (c === '{') {
+      pos++;
+      const obj: JsonObject = {};
+      skip();
+      if (text[pos] === '}') {
+        pos++;
+        return obj;
+      }
+      for (;;) {
+        skip();
+        if (text[pos] !== '"') fail('Expected a key');
+        const key = parseString();
+        skip();
+        if (text[pos] !== ':') fail('Expected ":"');
+        pos++;
+        const value = parseValue();
+        // defineProperty: a "__proto__" key is an ordinary entry, never the prototype.
+        Object.defineProperty(obj, key, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+        skip();
+        if (text[pos] === ',') {
+          pos++;
+          continue;
+        }
+        if (text[pos] === '}') {
+          pos++;
+          return obj;
+        }
+        fail('Expected "," or "}"');
+      }
+    }
+    if (c === '[') {
+      pos++;
+      const list: JsonValue[] = [];
+      skip();
+      if (text[pos] === ']') {
+        pos++;
+        return list;
+      }
+      for (;;) {
+        list.push(parseValue());
+        skip();
+        if (text[pos] === ',') {
+          pos++;
+          continue;
+        }
+        if (text[pos] === ']') {
+          pos++;
+          return list;
+        }
+        fail('Expected "," or "]"');
+      }
+    }
+    if (c === '"') return parseString();
+    if (c === 't') return (expect('true'), true);
+    if (c === 'f') return (expect('false'), false);
+    if (c === 'n') return (expect('null'), null);
+    if (c === '-' || (c >= '0' && c <= '9')) return parseNumber();
+    return fail(pos >= text.length ? 'Unexpected end of input' : 'Unexpected character');
+  };
+
+  const value = parseValue();
+  skip();
+  if (pos !== text.length) fail('Unexpected text after the value');
+  return value;
+}
+
+/** Encode a decoded value back to JSON text; a non-finite number cannot be encoded. */
+export function stringifyJobJson(value: JsonValue): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'string':
+      return JSON.stringify(value);
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      if (!Number.isFinite(value)) throw new RangeError(`Cannot encode ${value} as JSON`);
+      return decimalText(value);
+  }
+  if (Array.isArray(value)) return `[${value.map(stringifyJobJson).join(',')}]`;
+  return `{${Object.keys(value)
+    .map((k) => `${JSON.stringify(k)}:${stringifyJobJson(value[k])}`)
+    .join(',')}}`;
+}
+
+/**
+ * The text form of a message value in a notification payload: an integer as its digits, a real
+ * number as its decimal text (12.0 gives "12.0"), a text as itself, an absent value or null as
+ * "null", anything else as its JSON text.
+ */
+export function jsonValueText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? decimalText(value) : String(value);
+  if (typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  return stringifyJobJson(value);
+}

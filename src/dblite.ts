@@ -1,0 +1,272 @@
+import { atom } from 'jotai';
+
+import { parseJobJson, stringifyJobJson, type JsonValue } from './data/models/message/jobjson';
+import { print } from './lib/logger';
+import { sqlite } from './platform/sqlite';
+import type { SqlDatabase, SqlRunResult, SqlValue } from './platform/sqlite/types';
+
+/** Bumped by screens after they change stored jobs, so that the job lists rebuild. */
+export const updateServiceProvider = atom(0);
+updateServiceProvider.debugLabel = 'updSP';
+
+const DB_NAME = 'ds';
+const SCHEMA_VERSION = 1;
+const CREATE_STATEMENTS = [
+  'CREATE TABLE servicedetails (id INTEGER PRIMARY KEY AUTOINCREMENT, job_id TEXT, driver_id TEXT, route TEXT)',
+  'CREATE TABLE servicemsgs (id INTEGER PRIMARY KEY AUTOINCREMENT, fromwho TEXT, job TEXT,job_id TEXT, requested INT, done INT, accepted INT)',
+];
+
+/** A stored row that cannot be turned into its record, or a lookup that found no row. */
+export class DbLiteError extends Error {
+  constructor(
+    message: string,
+    readonly table: string,
+  ) {
+    super(message);
+    this.name = 'DbLiteError';
+  }
+}
+
+type Row = Record<string, unknown>;
+
+function textColumn(row: Row, table: string, column: string): string {
+  const v = row[column];
+  if (typeof v !== 'string')
+    throw new DbLiteError(`${table}.${column} is not a text: ${String(v)}`, table);
+  return v;
+}
+
+function intColumn(row: Row, table: string, column: string): number {
+  const v = row[column];
+  if (typeof v !== 'number' || !Number.isInteger(v)) {
+    throw new DbLiteError(`${table}.${column} is not an integer: ${String(v)}`, table);
+  }
+  return v;
+}
+
+/** One stored job message with its progress flags (a `servicemsgs` row). */
+export class ServiceMsg {
+  constructor(
+    public id: number | undefined,
+    public fromwho: string,
+    public jobId: string,
+    public job: string,
+    public requested: number,
+    public done: number,
+    public accepted: number,
+  ) {}
+
+  toMap(): {
+    id: number | undefined;
+    fromwho: string;
+    job_id: string;
+    job: string;
+    requested: number;
+    done: number;
+    accepted: number;
+  } {
+    return {
+      id: this.id,
+      fromwho: this.fromwho,
+      job_id: this.jobId,
+      job: this.job,
+      requested: this.requested,
+      done: this.done,
+      accepted: this.accepted,
+    };
+  }
+
+  toString(): string {
+    return `Job {id: ${this.id ?? 'null'}, from: ${this.fromwho}, service: ${this.job}}`;
+  }
+
+  static fromRow(row: Row): ServiceMsg {
+    const t = 'servicemsgs';
+    const id = row.id;
+    if (id !== null && id !== undefined && (typeof id !== 'number' || !Number.isInteger(id))) {
+      throw new DbLiteError(`${t}.id is not an integer: ${String(id)}`, t);
+    }
+    return new ServiceMsg(
+      id ?? undefined,
+      textColumn(row, t, 'fromwho'),
+      textColumn(row, t, 'job_id'),
+      textColumn(row, t, 'job'),
+      intColumn(row, t, 'requested'),
+      intColumn(row, t, 'done'),
+      intColumn(row, t, 'accepted'),
+    );
+  }
+}
+
+/** One stored route (a `servicedetails` row). */
+export class DeliveryDetails {
+  constructor(
+    public jobId: string,
+    /** Route points as decoded from JSON, each an object with "lat" and "lon". */
+    public coordinates: JsonValue[],
+    public driverId: string,
+  ) {}
+
+  toMap(): { job_id: string; driver_id: string; route: string } {
+    return {
+      job_id: this.jobId,
+      driver_id: this.driverId,
+      route: stringifyJobJson(this.coordinates),
+    };
+  }
+
+  static fromRow(row: Row): DeliveryDetails {
+    const t = 'servicedetails';
+    const jobId = textColumn(row, t, 'job_id');
+    const driverId = textColumn(row, t, 'driver_id');
+    const route = parseJobJson(textColumn(row, t, 'route'));
+    if (!Array.isArray(route)) throw new DbLiteError(`${t}.route is not a JSON list`, t);
+    return new DeliveryDetails(jobId, route, driverId);
+  }
+}
+
+/**
+ * Statements on one connection run one at a time, in the order they are started: each waits
+ * for the one before it (whatever its outcome). expo-sqlite's async calls may otherwise
+ * interleave on the web build.
+ */
+class SerialConnection {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly db: SqlDatabase) {}
+
+  run<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    const next = this.tail.then(
+      () => work(this.db),
+      () => work(this.db),
+    );
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+const connections = new WeakMap<SqlDatabase, Promise<SerialConnection>>();
+
+/** The schema step, once per connection: version 0 → both tables and version 1, atomically. */
+async function prepare(db: SqlDatabase): Promise<SerialConnection> {
+  const conn = new SerialConnection(db);
+  await conn.run(async (d) => {
+    const row = await d.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
+    if ((row?.user_version ?? 0) >= SCHEMA_VERSION) return;
+    await d.execAsync(
+      ['BEGIN', ...CREATE_STATEMENTS, `PRAGMA user_version = ${SCHEMA_VERSION}`, 'COMMIT'].join(
+        ';\n',
+      ),
+    );
+  });
+  return conn;
+}
+
+function shared(db: SqlDatabase): Promise<SerialConnection> {
+  let pending = connections.get(db);
+  if (!pending) {
+    pending = prepare(db);
+    connections.set(db, pending);
+    // A failed schema step is not remembered: the next handle tries again.
+    pending.catch(() => connections.delete(db));
+  }
+  return pending;
+}
+
+function insertStatement(
+  table: string,
+  map: Record<string, SqlValue | undefined>,
+): [string, SqlValue[]] {
+  const keys = Object.keys(map);
+  const source = `INSERT OR REPLACE INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+  return [source, keys.map((k) => map[k] ?? null)];
+}
+
+/** A handle on the job store. Every handle shares the one connection of the file "ds". */
+export class DbLite {
+  readonly name = DB_NAME;
+  readonly database: Promise<SerialConnection>;
+
+  constructor() {
+    this.database = this._openDB();
+    // A failed open fails each operation; it is not an error of its own.
+    this.database.catch(() => undefined);
+  }
+
+  private async _openDB(): Promise<SerialConnection> {
+    return shared(await sqlite.openDatabase(this.name));
+  }
+
+  private async run(source: string, params: SqlValue[]): Promise<SqlRunResult> {
+    const conn = await this.database;
+    return conn.run((db) => db.runAsync(source, params));
+  }
+
+  private async all(source: string, params: SqlValue[]): Promise<Row[]> {
+    const conn = await this.database;
+    return conn.run((db) => db.getAllAsync<Row>(source, params));
+  }
+
+  async insertServiceMsg(msg: ServiceMsg): Promise<void> {
+    await this.run(...insertStatement('servicemsgs', msg.toMap()));
+  }
+
+  async insertServiceDetail(details: DeliveryDetails): Promise<void> {
+    const r = await this.run(...insertStatement('servicedetails', details.toMap()));
+    print(`Saved ${r.lastInsertRowId}`);
+  }
+
+  async getAllServiceMsgs(): Promise<ServiceMsg[]> {
+    const rows = await this.all('SELECT * FROM servicemsgs', []);
+    print(`Solicitudes:, ${rows.length}`);
+    return rows.map(ServiceMsg.fromRow);
+  }
+
+  async getAcceptedServiceMsgs(): Promise<ServiceMsg[]> {
+    const rows = await this.all(
+      'SELECT * FROM servicemsgs WHERE accepted = ? AND done = ?',
+      [1, 0],
+    );
+    print(`Acepted Jobs: ${rows.length}`);
+    return rows.map(ServiceMsg.fromRow);
+  }
+
+  async getServiceMsgs(jobId: string): Promise<ServiceMsg> {
+    const rows = await this.all('SELECT * FROM servicemsgs WHERE job_id = ? LIMIT 1', [jobId]);
+    print(`Solicitudes:, ${rows.length}`);
+    if (rows.length === 0)
+      throw new DbLiteError(`No servicemsgs row for job ${jobId}`, 'servicemsgs');
+    return ServiceMsg.fromRow(rows[0]);
+  }
+
+  async getServiceDetails(jobId: string): Promise<DeliveryDetails> {
+    const rows = await this.all('SELECT * FROM servicedetails WHERE job_id = ? LIMIT 1', [jobId]);
+    print(`Received detail:, ${rows.length}`);
+    if (rows.length === 0)
+      throw new DbLiteError(`No servicedetails row for job ${jobId}`, 'servicedetails');
+    return DeliveryDetails.fromRow(rows[0]);
+  }
+
+  async setRequestedService(jobId: string): Promise<void> {
+    const r = await this.run('UPDATE servicemsgs SET requested = ? WHERE job_id = ?', [1, jobId]);
+    print(`Saved ${r.changes}`);
+  }
+
+  async setAceptedService(jobId: string): Promise<void> {
+    const r = await this.run('UPDATE servicemsgs SET accepted = ? WHERE job_id = ?', [1, jobId]);
+    print(`Saved ${r.changes}`);
+  }
+
+  async setdoneService(jobId: string): Promise<void> {
+    await this.run('UPDATE servicemsgs SET done = ? WHERE job_id = ?', [1, jobId]);
+    print('Update Job Done');
+  }
+
+  async deleteService(jobId: string): Promise<void> {
+    await this.run('DELETE FROM servicemsgs WHERE job_id = ?', [jobId]);
+  }
+
+  async deleteServiceDetail(jobId: string): Promise<void> {
+    await this.run('DELETE FROM servicedetails WHERE job_id = ?', [jobId]);
+  }
+}

@@ -1,0 +1,71 @@
+// The WebSocket module alone: the package root also loads the TCP client, which needs node's net/tls.
+import { AMQPWebSocketClient } from '@cloudamqp/amqp-client/amqp-websocket-client';
+
+import { withLocale } from './startok';
+import { withConnectTimeout } from './timeout';
+import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  FRAME_MAX,
+  type AmqpClientFactory,
+  type AmqpPlatform,
+} from './types';
+
+/** A failed WebSocket hands over a DOM Event, not an Error: give it a readable text. */
+export class RelayConnectionError extends Error {
+  constructor(
+    readonly url: string,
+    detail: string,
+  ) {
+    super(`WebSocket connection to ${url} failed: ${detail}`);
+    this.name = 'RelayConnectionError';
+  }
+}
+
+function describe(reason: unknown): string {
+  if (reason instanceof Error) return reason.message || reason.name;
+  if (typeof reason === 'object' && reason !== null && 'type' in reason) {
+    const ev = reason as { type: string; code?: number; reason?: string };
+    if (ev.type === 'close')
+      return `closed (${ev.code ?? 'no code'}${ev.reason ? `: ${ev.reason}` : ''})`;
+    return ev.type === 'error' ? 'the relay could not be reached' : ev.type;
+  }
+  return String(reason);
+}
+
+/** WebSocket client to the relay, with a connect timeout, readable errors and the "en_US" locale. */
+class RelayClient extends AMQPWebSocketClient {
+  constructor(
+    private readonly relayUrl: string,
+    vhost: string,
+    username: string,
+    password: string,
+    name: string,
+    private readonly timeoutMs: number,
+  ) {
+    super({ url: relayUrl, vhost, username, password, name, frameMax: FRAME_MAX, heartbeat: 0 });
+  }
+
+  override connect() {
+    const pending = super.connect().catch((reason: unknown) => {
+      if (reason instanceof Error) throw reason;
+      throw new RelayConnectionError(this.relayUrl, describe(reason));
+    });
+    return withConnectTimeout(pending, this.relayUrl, this.timeoutMs, () => this.closeSocket());
+  }
+
+  override send(bytes: Uint8Array): Promise<void> {
+    return super.send(withLocale(bytes));
+  }
+}
+
+const createClient: AmqpClientFactory = (settings, options) =>
+  new RelayClient(
+    settings.websocketUrl,
+    settings.vhost,
+    settings.user,
+    settings.password,
+    options.connectionName,
+    options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+  );
+
+export const amqp: AmqpPlatform = { createClient };
