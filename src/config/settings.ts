@@ -52,6 +52,8 @@ export interface Settings {
     region: string;
     storageBucket: string;
   };
+  /** Browser-suite hooks on the web build (never in a release build). */
+  testHooks: boolean;
   s3: {
     bucket: string;
     endpoint: string;
@@ -94,6 +96,7 @@ export const settings: Settings = {
     region: text(process.env.EXPO_PUBLIC_AWS_REGION, 'us-east-1'),
     storageBucket: text(process.env.EXPO_PUBLIC_STORAGE_BUCKET, 'tarvo-local'),
   },
+  testHooks: flag(process.env.EXPO_PUBLIC_TEST_HOOKS, false),
   s3: {
     bucket: text(process.env.EXPO_PUBLIC_S3_BUCKET, 'tarvo-local'),
     endpoint: text(process.env.EXPO_PUBLIC_S3_ENDPOINT, 'http://localhost:9000/'),

@@ -13,8 +13,10 @@ let root: string | null = null;
  */
 export function nodeDataRoot(): string {
   if (root === null) {
-    root = process.env.TARVO_DATA_DIR || path.join(os.tmpdir(), `tarvo-${process.pid}`);
-    mkdirSync(root, { recursive: true });
+    const made = process.env.TARVO_DATA_DIR || path.join(os.tmpdir(), `tarvo-${process.pid}`);
+    mkdirSync(made, { recursive: true });
+    root = made;
+    return made;
   }
   return root;
 }

@@ -1,0 +1,105 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Provider } from 'jotai';
+
+import { Tarvo } from '../src/main';
+import {
+  navigatorKey,
+  NoNavigatorError,
+  onGenerateInitialRoutes,
+  onGenerateRoute,
+  pushNamed,
+  pushNamedAndRemoveAll,
+  UnknownRouteError,
+} from '../src/navigation';
+import type { NotificationAction } from '../src/platform/notifications/types';
+import { resetSecureStore } from '../src/platform/securestore/index.node';
+
+const action: NotificationAction = {
+  id: 0,
+  buttonKeyPressed: 'REDIRECT',
+  actionType: 'default',
+  payload: { job_id: 'A17', driver_id: '5' },
+};
+
+function routeNames() {
+  return navigatorKey.getRootState().routes.map((r) => r.name);
+}
+
+function mount(initialRouteName = '/', initialAction: NotificationAction | null = null) {
+  return render(
+    <Provider>
+      <Tarvo initialRouteName={initialRouteName} initialAction={initialAction} />
+    </Provider>,
+  );
+}
+
+beforeEach(() => resetSecureStore());
+
+describe('route table', () => {
+  test.each([
+    ['/', '/'],
+    ['/servicios', '/servicios'],
+    ['/service-details', '/service-details'],
+    ['/login', null],
+    ['servicios', null],
+    ['/Servicios', null],
+    ['', null],
+    ['NotificationPage', null],
+  ])('%p gives %p', (name, route) => {
+    expect(onGenerateRoute(name)).toBe(route);
+  });
+
+  test.each([
+    ['/', action, ['/']],
+    ['/', null, ['/']],
+    ['/service-details', null, ['/']],
+    ['/service-details', action, ['/', 'NotificationPage']],
+    ['/servicios', action, ['/']],
+  ] as const)('initial routes for %p with action %p', (name, initial, expected) => {
+    expect(onGenerateInitialRoutes(name, initial).map((r) => r.name)).toEqual(expected);
+  });
+});
+
+describe('root stack', () => {
+  test('starts with the home page only, unless started on "/service-details" with an action', async () => {
+    const view = mount('/', action);
+    await screen.findByTestId('sign-in-form');
+    expect(routeNames()).toEqual(['/']);
+    view.unmount();
+
+    const launched = mount('/service-details', action);
+    expect(await screen.findByTestId('notification-page')).toBeTruthy();
+    expect(routeNames()).toEqual(['/', 'NotificationPage']);
+    launched.unmount();
+  });
+
+  test('an unknown name fails the request and leaves the stack unchanged', async () => {
+    const view = mount();
+    await screen.findByTestId('sign-in-form');
+    act(() => pushNamed('/servicios'));
+    const before = JSON.stringify(navigatorKey.getRootState().routes);
+    expect(() => pushNamed('/nowhere')).toThrow(UnknownRouteError);
+    expect(() => pushNamedAndRemoveAll('/nowhere')).toThrow(UnknownRouteError);
+    expect(JSON.stringify(navigatorKey.getRootState().routes)).toBe(before);
+    view.unmount();
+  });
+
+  test('"/service-details" goes on top of the open screens; "/" replaces them all', async () => {
+    const view = mount();
+    await screen.findByTestId('sign-in-form');
+    act(() => pushNamed('/servicios'));
+    act(() => pushNamed('/service-details', action));
+    expect(routeNames()).toEqual(['/', '/servicios', '/service-details']);
+    expect(await screen.findByText('Job A17')).toBeTruthy();
+    act(() => pushNamedAndRemoveAll('/'));
+    expect(routeNames()).toEqual(['/']);
+    act(() => pushNamedAndRemoveAll('/servicios'));
+    expect(routeNames()).toEqual(['/servicios']);
+    view.unmount();
+  });
+
+  test('without a mounted root nothing can be pushed', () => {
+    expect(() => pushNamed('/servicios')).toThrow(NoNavigatorError);
+    expect(() => pushNamedAndRemoveAll('/')).toThrow(NoNavigatorError);
+  });
+});

@@ -1,0 +1,248 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { createStore } from 'jotai';
+import type { ReactElement } from 'react';
+
+import { addLogSink } from '../src/lib/logger';
+import { _configureAmplify, main, statusCodeProvider, type StartupSteps } from '../src/main';
+import { openSecureStore } from '../src/platform/securestore';
+import { resetSecureStore } from '../src/platform/securestore/index.node';
+import { setInitialRouteName } from '../src/platform/host/index.node';
+import { amplifyconfig } from '../src/amplifyconfiguration';
+
+const store = openSecureStore();
+
+function captureLog() {
+  const lines: string[] = [];
+  const detach = addLogSink((l) => lines.push(l));
+  return { lines, detach };
+}
+
+/** Steps that record the order they run in; the async ones settle only when told. */
+function recordingSteps() {
+  const calls: string[] = [];
+  let root: ReactElement | null = null;
+  let releaseWrite: () => void = () => {};
+  const steps: StartupSteps = {
+    bindToolkit: () => void calls.push('bind'),
+    initializeLocalNotifications: async () => {
+      calls.push('notifications:start');
+      await new Promise((r) => setTimeout(r, 10));
+      calls.push('notifications:done');
+    },
+    initialAction: () => null,
+    configureAmplify: async () => {
+      calls.push('amplify:start');
+      await new Promise((r) => setTimeout(r, 10));
+      calls.push('amplify:done');
+    },
+    secureStore: {
+      ...store,
+      write: (key, value) => {
+        calls.push(`write:${key}=${value}`);
+        return new Promise<void>((r) => {
+          releaseWrite = r;
+        });
+      },
+    },
+    startConsumer: () => void calls.push('consumer'),
+    startListeningNotificationEvents: () => void calls.push('listeners'),
+    showRoot: (r) => {
+      calls.push('root');
+      root = r;
+    },
+  };
+  return { steps, calls, root: () => root, releaseWrite: () => releaseWrite() };
+}
+
+beforeEach(() => {
+  resetSecureStore();
+  setInitialRouteName('/');
+});
+
+describe('start-up', () => {
+  test('runs its steps in order, waiting only for notifications and the cloud SDK', async () => {
+    const rec = recordingSteps();
+    await main(rec.steps);
+    // The "isAWSAuth" write is still pending: nothing waited for it.
+    expect(rec.calls).toEqual([
+      'bind',
+      'notifications:start',
+      'notifications:done',
+      'amplify:start',
+      'amplify:done',
+      'write:isAWSAuth=false',
+      'consumer',
+      'root',
+    ]);
+    rec.releaseWrite();
+  });
+
+  test('a failing "isAWSAuth" write does not stop start-up', async () => {
+    const rec = recordingSteps();
+    rec.steps.secureStore = { ...store, write: () => Promise.reject(new Error('locked')) };
+    await main(rec.steps);
+    expect(rec.calls).toContain('root');
+  });
+
+  test('a failing notifications set-up prints a line and the app still starts', async () => {
+    const log = captureLog();
+    const rec = recordingSteps();
+    rec.steps.initializeLocalNotifications = () => Promise.reject(new Error('no service'));
+    await main(rec.steps);
+    log.detach();
+    expect(log.lines).toContain('An error ocurred while setting up notifications: no service');
+    expect(rec.calls.slice(-2)).toEqual(['consumer', 'root']);
+  });
+
+  test('the root registers the notification listeners once, when first created', async () => {
+    const rec = recordingSteps();
+    await main(rec.steps);
+    const view = render(rec.root()!);
+    view.rerender(rec.root()!);
+    expect(rec.calls.filter((c) => c === 'listeners')).toHaveLength(1);
+    view.unmount();
+    rec.releaseWrite();
+  });
+});
+
+describe('cloud SDK configuration', () => {
+  test('a failure prints one line and start-up goes on with the consumer and the root', async () => {
+    const log = captureLog();
+    const rec = recordingSteps();
+    rec.steps.configureAmplify = () =>
+      _configureAmplify(() => {
+        throw new Error('bad pool id');
+      });
+    await main(rec.steps);
+    log.detach();
+    expect(log.lines.filter((l) => l.startsWith('An error ocurred while configuring Amplify: '))).toEqual([
+      'An error ocurred while configuring Amplify: bad pool id',
+    ]);
+    expect(rec.calls.slice(-3)).toEqual(['write:isAWSAuth=false', 'consumer', 'root']);
+    rec.releaseWrite();
+  });
+
+  test('a document without the auth section fails the same way', async () => {
+    const log = captureLog();
+    await _configureAmplify(
+      () => {},
+      () =>
+        JSON.stringify({
+          storage: { plugins: { awsS3StoragePlugin: { bucket: 'b', region: 'us-east-1' } } },
+        }),
+    );
+    log.detach();
+    expect(log.lines).toEqual([
+      'An error ocurred while configuring Amplify: Missing "auth.plugins.awsCognitoAuthPlugin" in the configuration document',
+    ]);
+  });
+
+  test('the document maps onto the SDK configuration, storage and auth alike', async () => {
+    const log = captureLog();
+    const seen: unknown[] = [];
+    await _configureAmplify((c) => void seen.push(c));
+    log.detach();
+    expect(log.lines).toEqual([]);
+    const doc = JSON.parse(amplifyconfig());
+    const cognito = doc.auth.plugins.awsCognitoAuthPlugin;
+    expect(seen).toEqual([
+      {
+        Storage: { S3: { bucket: doc.storage.plugins.awsS3StoragePlugin.bucket, region: 'us-east-1' } },
+        Auth: {
+          Cognito: {
+            userPoolId: cognito.CognitoUserPool.Default.PoolId,
+            userPoolClientId: cognito.CognitoUserPool.Default.AppClientId,
+            identityPoolId: cognito.CredentialsProvider.CognitoIdentity.Default.PoolId,
+            allowGuestAccess: true,
+          },
+        },
+      },
+    ]);
+    // Every region entry holds the same region.
+    const regions = JSON.stringify(doc).match(/"[Rr]egion":"[^"]*"/g);
+    expect(new Set(regions?.map((r) => r.split(':')[1]))).toEqual(new Set(['"us-east-1"']));
+    expect(cognito.Auth.Default.authenticationFlowType).toBe('USER_SRP_AUTH');
+    expect(doc.storage.plugins.awsS3StoragePlugin.defaultAccessLevel).toBe('guest');
+  });
+
+  test('the real SDK accepts the document', async () => {
+    const log = captureLog();
+    await _configureAmplify();
+    log.detach();
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe('state cells', () => {
+  test('writing the same value notifies nobody; a new value notifies every watcher', () => {
+    const cells = createStore();
+    const a = jest.fn();
+    const b = jest.fn();
+    cells.sub(statusCodeProvider, a);
+    cells.sub(statusCodeProvider, b);
+    cells.set(statusCodeProvider, 0);
+    expect(a).not.toHaveBeenCalled();
+    cells.set(statusCodeProvider, 1);
+    cells.set(statusCodeProvider, 1);
+    expect(a).toHaveBeenCalledTimes(1);
+    expect(b).toHaveBeenCalledTimes(1);
+  });
+
+  test('carry their labels and initial values', () => {
+    const cells = createStore();
+    expect(statusCodeProvider.debugLabel).toBe('statusCode');
+    expect(cells.get(statusCodeProvider)).toBe(0);
+  });
+});
+
+describe('entry view', () => {
+  async function start() {
+    const rec = recordingSteps();
+    const cells = await main(rec.steps);
+    rec.releaseWrite();
+    return { cells, view: render(rec.root()!) };
+  }
+
+  test('without "userName" the splash gives way to the sign-in frame', async () => {
+    const { view } = await start();
+    expect(screen.getByText('DELIVERY SYSTEM')).toBeTruthy();
+    expect(await screen.findByTestId('sign-in-form')).toBeTruthy();
+    // The sign-in frame's app bar (a native header here) is titled "Delivery System".
+    const bars = screen.UNSAFE_root.findAll((n) => n.props.title === 'Delivery System');
+    expect(bars.length).toBeGreaterThan(0);
+    expect(screen.queryByTestId('servicios')).toBeNull();
+    view.unmount();
+  });
+
+  test('with "userName" it shows the driver screen', async () => {
+    await store.write('userName', 'Dana Driver');
+    const { view } = await start();
+    expect(await screen.findByTestId('servicios')).toBeTruthy();
+    expect(screen.queryByTestId('sign-in-form')).toBeNull();
+    view.unmount();
+  });
+
+  test('a change of statusCodeProvider makes it decide again', async () => {
+    const { cells, view } = await start();
+    await screen.findByTestId('sign-in-form');
+    await store.write('userName', 'Dana Driver');
+    act(() => cells.set(statusCodeProvider, 7));
+    expect(await screen.findByTestId('servicios')).toBeTruthy();
+    view.unmount();
+  });
+
+  test('a failed read shows "Error reading logging status"', async () => {
+    jest.spyOn(store, 'read').mockRejectedValueOnce(new Error('locked'));
+    const { view } = await start();
+    expect(await screen.findByText('Error reading logging status')).toBeTruthy();
+    view.unmount();
+    jest.restoreAllMocks();
+  });
+
+  test('the splash has its image, progress and title', async () => {
+    const { view } = await start();
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    view.unmount();
+  });
+});

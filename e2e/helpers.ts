@@ -1,0 +1,48 @@
+import type { Page } from '@playwright/test';
+
+interface Hooks {
+  secureStore: {
+    read(k: string): Promise<string | null>;
+    write(k: string, v: string): Promise<void>;
+    remove(k: string): Promise<void>;
+  };
+  sqlite: {
+    openDatabase(name: string): Promise<{
+      getAllAsync<T>(sql: string, params: unknown[]): Promise<T[]>;
+      runAsync(sql: string, params: unknown[]): Promise<unknown>;
+      execAsync(sql: string): Promise<void>;
+    }>;
+  };
+  files: { documentsDirectory(): Promise<string>; exists(p: string): Promise<boolean> };
+}
+
+type HookWindow = Window & { __tarvoTest?: Hooks };
+
+/** Wait until the app has started far enough to expose its services to the suite. */
+export async function hooksReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as HookWindow).__tarvoTest !== undefined);
+}
+
+export async function readSecureStore(page: Page, key: string): Promise<string | null> {
+  await hooksReady(page);
+  return page.evaluate((k) => (window as HookWindow).__tarvoTest!.secureStore.read(k), key);
+}
+
+export async function writeSecureStore(page: Page, key: string, value: string): Promise<void> {
+  await hooksReady(page);
+  await page.evaluate(
+    ([k, v]) => (window as HookWindow).__tarvoTest!.secureStore.write(k, v),
+    [key, value] as const,
+  );
+}
+
+export async function querySql<T>(page: Page, sql: string, params: unknown[] = []): Promise<T[]> {
+  await hooksReady(page);
+  return page.evaluate(
+    async ([q, p]) => {
+      const db = await (window as HookWindow).__tarvoTest!.sqlite.openDatabase('ds');
+      return db.getAllAsync(q as string, p as unknown[]);
+    },
+    [sql, params] as const,
+  ) as Promise<T[]>;
+}

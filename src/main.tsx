@@ -1,0 +1,236 @@
+/**
+ * Start-up and the application root `Tarvo`: the order in which the process starts its
+ * services, the root stack with its route table, and the app-wide state cells.
+ */
+import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Amplify, type ResourcesConfig } from 'aws-amplify';
+import { atom, createStore, Provider as StateScope, useAtomValue } from 'jotai';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
+
+import { AmplifyAuthCognito, AmplifyStorageS3, amplifyconfig } from './amplifyconfiguration';
+import type { AmplifyPlugin } from './amplifyconfiguration';
+import { settings } from './config/settings';
+import { DialogHost } from './dialoghost';
+import { errorText, print } from './lib/logger';
+import { LoginPage } from './login';
+import { Servicios } from './myservices';
+import {
+  navigatorKey,
+  onGenerateInitialRoutes,
+  type InitialRoute,
+  type RootStackParamList,
+} from './navigation';
+import { files } from './platform/files';
+import { host } from './platform/host';
+import type { NotificationAction } from './platform/notifications/types';
+import { openSecureStore } from './platform/securestore';
+import { sqlite } from './platform/sqlite';
+import { installTestHooks } from './platform/testhooks';
+import type { SecureStore } from './platform/securestore/types';
+import { NotificationPage } from './requests';
+import { bindToolkit, showRoot } from './roothost';
+import { SecureKeys } from './securekeys';
+import { ServiceDetails } from './servicedetails';
+import { SplashWidget } from './splassless';
+
+type Store = ReturnType<typeof createStore>;
+
+/** Bumped to make the entry view decide again (set to 0 after a successful sign-in). */
+export const statusCodeProvider = atom(0);
+statusCodeProvider.debugLabel = 'statusCode';
+
+const storage = openSecureStore();
+
+/** The services start-up drives, in order. Tests hand in their own. */
+export interface StartupSteps {
+  bindToolkit(): void;
+  initializeLocalNotifications(): Promise<void>;
+  initialAction(): NotificationAction | null;
+  configureAmplify(): Promise<void>;
+  secureStore: SecureStore;
+  startConsumer(): void;
+  startListeningNotificationEvents(): void;
+  showRoot(root: React.ReactElement): void;
+}
+
+export function defaultStartupSteps(): StartupSteps {
+  return {
+    bindToolkit,
+    initializeLocalNotifications: async () => {},
+    initialAction: () => null,
+    configureAmplify: () => _configureAmplify(),
+    secureStore: storage,
+    startConsumer: () => {},
+    startListeningNotificationEvents: () => {},
+    showRoot,
+  };
+}
+
+/** The process entry. Returns the state scope it created. */
+export async function main(steps: StartupSteps = defaultStartupSteps()): Promise<Store> {
+  // 1. The host must find the app before any platform service is called.
+  steps.bindToolkit();
+  if (settings.testHooks) installTestHooks({ secureStore: storage, sqlite, files });
+  // 2. Notifications, and the action that launched the process.
+  try {
+    await steps.initializeLocalNotifications();
+  } catch (e) {
+    // Without notifications the driver still gets every job stored and listed: go on.
+    print(`An error ocurred while setting up notifications: ${errorText(e)}`);
+  }
+  // 3. The cloud SDK; never fails outwards.
+  await steps.configureAmplify();
+  // 4. Not waited for; nobody hears of a failure.
+  steps.secureStore.write(SecureKeys.isAWSAuth, 'false').catch(() => undefined);
+  // 5. The broker consumer runs, reconnecting by itself, for the life of the process.
+  steps.startConsumer();
+  // 6. The root inside the one state scope.
+  const store = createStore();
+  steps.showRoot(
+    <StateScope store={store}>
+      <Tarvo
+        initialRouteName={host.initialRouteName()}
+        initialAction={steps.initialAction()}
+        onCreate={steps.startListeningNotificationEvents}
+      />
+    </StateScope>,
+  );
+  return store;
+}
+
+/**
+ * Cloud SDK set-up: the auth plugin, then the storage plugin, registered storage first, then
+ * the configuration document. Any failure prints one line and start-up goes on.
+ */
+export async function _configureAmplify(
+  configure: (config: ResourcesConfig) => void | Promise<void> = (c) => Amplify.configure(c),
+  document: () => string = amplifyconfig,
+): Promise<void> {
+  try {
+    const auth = AmplifyAuthCognito();
+    const storagePlugin = AmplifyStorageS3();
+    const plugins: AmplifyPlugin[] = [];
+    await addPlugins(plugins, [storagePlugin, auth]);
+    const parsed = JSON.parse(document()) as Record<string, unknown>;
+    const config: ResourcesConfig = {};
+    for (const plugin of plugins) Object.assign(config, plugin.configure(parsed));
+    await configure(config);
+  } catch (e) {
+    print(`An error ocurred while configuring Amplify: ${errorText(e)}`);
+  }
+}
+
+async function addPlugins(registry: AmplifyPlugin[], plugins: AmplifyPlugin[]): Promise<void> {
+  for (const plugin of plugins) {
+    if (registry.some((p) => p.category === plugin.category)) {
+      throw new Error(`A ${plugin.category} plugin is already registered`);
+    }
+    registry.push(plugin);
+  }
+}
+
+/** Deep purple primary family on the default light theme. */
+export const tarvoTheme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: '#673AB7',
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#EDE7F6',
+    onPrimaryContainer: '#311B92',
+  },
+};
+
+/** The one locale the app supports. */
+export const supportedLocales = [{ languageCode: 'en', countryCode: 'US' }] as const;
+
+const RootStack = createNativeStackNavigator<RootStackParamList>();
+
+interface TarvoProps {
+  initialRouteName: string;
+  initialAction: NotificationAction | null;
+  /** Run once when the root's state is first created. */
+  onCreate?: () => void;
+}
+
+/** The application root. */
+export function Tarvo({ initialRouteName, initialAction, onCreate }: TarvoProps) {
+  const created = useRef(false);
+  if (!created.current) {
+    created.current = true;
+    onCreate?.();
+  }
+  const initialState = useMemo(
+    () => toInitialState(onGenerateInitialRoutes(initialRouteName, initialAction)),
+    [initialRouteName, initialAction],
+  );
+  return (
+    <PaperProvider theme={tarvoTheme}>
+      <NavigationContainer
+        ref={navigatorKey}
+        initialState={initialState}
+        documentTitle={{ formatter: () => settings.appTitle }}
+      >
+        <RootStack.Navigator screenOptions={{ headerShown: false }}>
+          <RootStack.Screen name="/" component={MyHomePage} />
+          <RootStack.Screen name="/servicios" component={Servicios} />
+          <RootStack.Screen name="/service-details">
+            {({ route }) => <ServiceDetails action={route.params.action} />}
+          </RootStack.Screen>
+          <RootStack.Screen name="NotificationPage">
+            {({ route }) => <NotificationPage action={route.params.action} />}
+          </RootStack.Screen>
+        </RootStack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+    </PaperProvider>
+  );
+}
+Tarvo.navigatorKey = navigatorKey;
+
+function toInitialState(routes: InitialRoute[]): InitialState {
+  return { index: routes.length - 1, routes: routes.map((r) => ({ ...r })) } as InitialState;
+}
+
+/** The home route: the entry view and nothing else. */
+export function MyHomePage() {
+  return <BasicEntryPointWidget />;
+}
+
+/** Decides on every rebuild between the sign-in page and the driver's entry screen. */
+export function BasicEntryPointWidget() {
+  const statusCode = useAtomValue(statusCodeProvider);
+  const [state, setState] = useState<'pending' | 'error' | 'none' | 'signedIn'>('pending');
+  useEffect(() => {
+    let live = true;
+    setState('pending');
+    storage.read(SecureKeys.userName).then(
+      (v) => live && setState(v === null ? 'none' : 'signedIn'),
+      () => live && setState('error'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [statusCode]);
+  switch (state) {
+    case 'pending':
+      return <SplashWidget />;
+    case 'error':
+      return (
+        <View style={styles.center}>
+          <Text>Error reading logging status</Text>
+        </View>
+      );
+    case 'none':
+      return <LoginPage />;
+    case 'signedIn':
+      return <Servicios />;
+  }
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

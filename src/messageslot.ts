@@ -1,0 +1,30 @@
+/**
+ * The message slot "BackendError": code running outside a screen leaves a text there, and the
+ * next screen that shows it reads it when first shown.
+ */
+import { openSecureStore } from './platform/securestore';
+import { SecureKeys } from './securekeys';
+
+const storage = openSecureStore();
+
+/** Sign-in screen: the waiting text (null when none), after which the slot is emptied. */
+export async function takeSlotMessageForSignIn(): Promise<string | null> {
+  try {
+    const text = await storage.read(SecureKeys.backendError);
+    if (text === null) return null; // never written on this device: leave it absent
+    await storage.write(SecureKeys.backendError, '');
+    return text === '' ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+/** Password form: the waiting text (null when none); the slot is left as it is. */
+export async function peekSlotMessage(): Promise<string | null> {
+  try {
+    const text = await storage.read(SecureKeys.backendError);
+    return text === null || text === '' ? null : text;
+  } catch {
+    return null;
+  }
+}

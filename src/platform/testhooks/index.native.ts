@@ -1,0 +1,4 @@
+import type { InstallTestHooks } from './types';
+
+// Phones have no browser suite.
+export const installTestHooks: InstallTestHooks = () => {};

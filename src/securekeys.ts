@@ -1,0 +1,26 @@
+/** Names of the secure store entries the app uses. */
+export const SecureKeys = {
+  /** The bearer token from the sign-in answer. */
+  token: 'token',
+  /** The signed-in driver's full name; its presence marks the driver as signed in. */
+  userName: 'userName',
+  phone: 'phone',
+  /** Availability, "ON" or "OFF"; only "ON" counts as available. */
+  state: 'state',
+  driverId: 'driverId',
+  /** The job last opened on the active job screen. */
+  currentJobId: 'currentJobId',
+  /** The one-entry message slot for the driver ("" when empty). */
+  backendError: 'BackendError',
+  isAWSAuth: 'isAWSAuth',
+  /** Never written by the app; removed at sign-out. */
+  jwt: 'jwt',
+  userInfo: 'userInfo',
+} as const;
+
+export type SecureKey = (typeof SecureKeys)[keyof typeof SecureKeys];
+
+/** How every reader of "state" decides availability: exactly "ON" is available. */
+export function isAvailableState(state: string | null): boolean {
+  return state === 'ON';
+}

@@ -1,0 +1,5 @@
+import { atom } from 'jotai';
+
+/** Whether the driver is available; green indicators when true. */
+export const availabiltyProvider = atom(false);
+availabiltyProvider.debugLabel = 'availabilityP';
