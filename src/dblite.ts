@@ -126,49 +126,52 @@ export class DeliveryDetails {
 }
 
 /**
- * Statements on one connection run one at a time, in the order they are started: each waits
- * for the one before it (whatever its outcome). expo-sqlite's async calls may otherwise
- * interleave on the web build.
+ * Statements run one at a time, in the order the operations are started (whatever handle
+ * starts them): each waits for the one before it, whatever its outcome. Without this, a handle
+ * whose open completes later, or expo-sqlite's async calls on the web build, could reorder them.
  */
-class SerialConnection {
+class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly db: SqlDatabase) {}
-
-  run<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    const next = this.tail.then(
-      () => work(this.db),
-      () => work(this.db),
-    );
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(work, work);
     this.tail = next.catch(() => undefined);
     return next;
   }
 }
 
-const connections = new WeakMap<SqlDatabase, Promise<SerialConnection>>();
+const queues = new Map<string, SerialQueue>();
+function queueFor(name: string): SerialQueue {
+  let queue = queues.get(name);
+  if (!queue) {
+    queue = new SerialQueue();
+    queues.set(name, queue);
+  }
+  return queue;
+}
+
+const prepared = new WeakMap<SqlDatabase, Promise<SqlDatabase>>();
 
 /** The schema step, once per connection: version 0 → both tables and version 1, atomically. */
-async function prepare(db: SqlDatabase): Promise<SerialConnection> {
-  const conn = new SerialConnection(db);
-  await conn.run(async (d) => {
-    const row = await d.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
-    if ((row?.user_version ?? 0) >= SCHEMA_VERSION) return;
-    await d.execAsync(
+async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
+  const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
+  if ((row?.user_version ?? 0) < SCHEMA_VERSION) {
+    await db.execAsync(
       ['BEGIN', ...CREATE_STATEMENTS, `PRAGMA user_version = ${SCHEMA_VERSION}`, 'COMMIT'].join(
         ';\n',
       ),
     );
-  });
-  return conn;
+  }
+  return db;
 }
 
-function shared(db: SqlDatabase): Promise<SerialConnection> {
-  let pending = connections.get(db);
+function shared(db: SqlDatabase): Promise<SqlDatabase> {
+  let pending = prepared.get(db);
   if (!pending) {
     pending = prepare(db);
-    connections.set(db, pending);
+    prepared.set(db, pending);
     // A failed schema step is not remembered: the next handle tries again.
-    pending.catch(() => connections.delete(db));
+    pending.catch(() => prepared.delete(db));
   }
   return pending;
 }
@@ -185,7 +188,8 @@ function insertStatement(
 /** A handle on the job store. Every handle shares the one connection of the file "ds". */
 export class DbLite {
   readonly name = DB_NAME;
-  readonly database: Promise<SerialConnection>;
+  readonly database: Promise<SqlDatabase>;
+  private readonly queue = queueFor(DB_NAME);
 
   constructor() {
     this.database = this._openDB();
@@ -193,18 +197,16 @@ export class DbLite {
     this.database.catch(() => undefined);
   }
 
-  private async _openDB(): Promise<SerialConnection> {
+  private async _openDB(): Promise<SqlDatabase> {
     return shared(await sqlite.openDatabase(this.name));
   }
 
-  private async run(source: string, params: SqlValue[]): Promise<SqlRunResult> {
-    const conn = await this.database;
-    return conn.run((db) => db.runAsync(source, params));
+  private run(source: string, params: SqlValue[]): Promise<SqlRunResult> {
+    return this.queue.run(async () => (await this.database).runAsync(source, params));
   }
 
-  private async all(source: string, params: SqlValue[]): Promise<Row[]> {
-    const conn = await this.database;
-    return conn.run((db) => db.getAllAsync<Row>(source, params));
+  private all(source: string, params: SqlValue[]): Promise<Row[]> {
+    return this.queue.run(async () => (await this.database).getAllAsync<Row>(source, params));
   }
 
   async insertServiceMsg(msg: ServiceMsg): Promise<void> {

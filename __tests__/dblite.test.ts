@@ -1,0 +1,278 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  DbLite,
+  DbLiteError,
+  DeliveryDetails,
+  ServiceMsg,
+  updateServiceProvider,
+} from '../src/dblite';
+import { addLogSink } from '../src/lib/logger';
+import { setNodeDataRoot } from '../src/platform/files/index.node';
+import { closeAllDatabases, sqlite } from '../src/platform/sqlite/index.node';
+import type { SqlDatabase } from '../src/platform/sqlite/types';
+
+const CREATE_DETAILS =
+  'CREATE TABLE servicedetails (id INTEGER PRIMARY KEY AUTOINCREMENT, job_id TEXT, driver_id TEXT, route TEXT)';
+const CREATE_MSGS =
+  'CREATE TABLE servicemsgs (id INTEGER PRIMARY KEY AUTOINCREMENT, fromwho TEXT, job TEXT,job_id TEXT, requested INT, done INT, accepted INT)';
+
+let lines: string[] = [];
+let detach: () => void;
+
+/** Record every statement sent to connections opened from now on. */
+function recordStatements(): { statements: string[]; restore: () => void } {
+  const statements: string[] = [];
+  const realOpen = sqlite.openDatabase.bind(sqlite);
+  const mock = jest.spyOn(sqlite, 'openDatabase').mockImplementation(async (name) => {
+    const db = await realOpen(name);
+    const wrap = <K extends keyof SqlDatabase>(key: K) =>
+      ((source: string, ...rest: unknown[]) => {
+        statements.push(source);
+        return (db[key] as (...a: unknown[]) => unknown).call(db, source, ...rest);
+      }) as SqlDatabase[K];
+    return {
+      execAsync: wrap('execAsync'),
+      runAsync: wrap('runAsync'),
+      getFirstAsync: wrap('getFirstAsync'),
+      getAllAsync: wrap('getAllAsync'),
+    };
+  });
+  return { statements, restore: () => mock.mockRestore() };
+}
+
+function offer(jobId: string, job = `{"reason":"NEW","job_id":"${jobId}"}`) {
+  return new ServiceMsg(undefined, 'VEK Dispatch', jobId, job, 0, 0, 0);
+}
+
+function route(jobId: string, driverId = '5') {
+  return new DeliveryDetails(jobId, [{ lat: 19.5, lon: -99.25 }], driverId);
+}
+
+beforeEach(async () => {
+  await closeAllDatabases();
+  setNodeDataRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-dblite-')));
+  lines = [];
+  detach = addLogSink((line) => lines.push(line));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  detach();
+  jest.restoreAllMocks();
+  await closeAllDatabases();
+});
+
+describe('opening', () => {
+  it('creates "ds" with both tables on first open, then finds them and runs no statement', async () => {
+    const first = recordStatements();
+    const db = new DbLite();
+    await db.database;
+    first.restore();
+    // The schema step, exactly once, with both statements verbatim and in order.
+    const creation = first.statements.filter((s) => s.includes('CREATE'));
+    expect(creation).toHaveLength(1);
+    expect(creation[0].indexOf(CREATE_DETAILS)).toBeGreaterThanOrEqual(0);
+    expect(creation[0].indexOf(CREATE_MSGS)).toBeGreaterThan(creation[0].indexOf(CREATE_DETAILS));
+
+    const dir = await sqlite.databasesDirectory();
+    expect(fs.existsSync(path.join(dir, 'ds'))).toBe(true);
+    const conn = await sqlite.openDatabase('ds');
+    const tables = await conn.getAllAsync<{ name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      [],
+    );
+    expect(tables).toEqual([
+      { name: 'servicedetails', sql: CREATE_DETAILS },
+      { name: 'servicemsgs', sql: CREATE_MSGS },
+    ]);
+    expect(await conn.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 1 });
+    await db.insertServiceMsg(offer('J1'));
+
+    // A later start: a new connection to the same file.
+    await closeAllDatabases();
+    const later = recordStatements();
+    const again = new DbLite();
+    await again.database;
+    later.restore();
+    expect(later.statements).toEqual(['PRAGMA user_version']);
+    expect((await again.getAllServiceMsgs()).map((m) => m.jobId)).toEqual(['J1']);
+  });
+
+  it('shares one connection between handles: both see each other’s writes at once', async () => {
+    const a = new DbLite();
+    const b = new DbLite();
+    expect(a.name).toBe('ds');
+    await a.insertServiceMsg(offer('SHARED'));
+    expect((await b.getServiceMsgs('SHARED')).jobId).toBe('SHARED');
+    expect(await a.database).toBe(await b.database);
+  });
+
+  it('fails every operation when the file cannot be opened', async () => {
+    jest.spyOn(sqlite, 'openDatabase').mockRejectedValue(new Error('disk gone'));
+    const db = new DbLite();
+    await expect(db.getAllServiceMsgs()).rejects.toThrow('disk gone');
+    await expect(db.insertServiceMsg(offer('X'))).rejects.toThrow('disk gone');
+  });
+});
+
+describe('records', () => {
+  it('ServiceMsg: toMap key order and text form', () => {
+    const m = new ServiceMsg(7, 'VEK Dispatch', 'J7', '{"a":1}', 1, 0, 1);
+    expect(Object.keys(m.toMap())).toEqual([
+      'id',
+      'fromwho',
+      'job_id',
+      'job',
+      'requested',
+      'done',
+      'accepted',
+    ]);
+    expect(m.toMap()).toEqual({
+      id: 7,
+      fromwho: 'VEK Dispatch',
+      job_id: 'J7',
+      job: '{"a":1}',
+      requested: 1,
+      done: 0,
+      accepted: 1,
+    });
+    expect(String(m)).toBe('Job {id: 7, from: VEK Dispatch, service: {"a":1}}');
+    expect(String(offer('J8', '{}'))).toBe('Job {id: null, from: VEK Dispatch, service: {}}');
+  });
+
+  it('DeliveryDetails: toMap key order, route as JSON with real numbers kept as written', () => {
+    const d = new DeliveryDetails('J1', [{ lat: 19, lon: -99.5 }], '5');
+    expect(Object.keys(d.toMap())).toEqual(['job_id', 'driver_id', 'route']);
+    expect(d.toMap()).toEqual({
+      job_id: 'J1',
+      driver_id: '5',
+      route: '[{"lat":19.0,"lon":-99.5}]',
+    });
+  });
+
+  it('updateServiceProvider starts at 0 with the label "updSP"', () => {
+    expect(updateServiceProvider.init).toBe(0);
+    expect(updateServiceProvider.debugLabel).toBe('updSP');
+  });
+});
+
+describe('operations', () => {
+  it('stores a duplicate offer twice; updates and deletes hit both rows', async () => {
+    const db = new DbLite();
+    await db.insertServiceMsg(offer('DUP'));
+    await db.insertServiceMsg(offer('DUP'));
+    await db.insertServiceDetail(route('DUP'));
+    await db.insertServiceDetail(route('DUP'));
+    await db.insertServiceMsg(offer('OTHER'));
+
+    const all = await db.getAllServiceMsgs();
+    expect(all.map((m) => m.jobId)).toEqual(['DUP', 'DUP', 'OTHER']);
+    expect(all.map((m) => m.id)).toEqual([1, 2, 3]);
+    expect(all[0]).toEqual(
+      new ServiceMsg(1, 'VEK Dispatch', 'DUP', '{"reason":"NEW","job_id":"DUP"}', 0, 0, 0),
+    );
+    expect(lines).toEqual(['Saved 1', 'Saved 2', 'Solicitudes:, 3']);
+
+    lines = [];
+    await db.setRequestedService('DUP');
+    await db.setAceptedService('DUP');
+    expect(lines).toEqual(['Saved 2', 'Saved 2']);
+    const accepted = await db.getAcceptedServiceMsgs();
+    expect(accepted.map((m) => [m.id, m.requested, m.accepted, m.done])).toEqual([
+      [1, 1, 1, 0],
+      [2, 1, 1, 0],
+    ]);
+    await db.setdoneService('DUP');
+    expect(await db.getAcceptedServiceMsgs()).toEqual([]);
+    expect(lines.slice(-3)).toEqual(['Acepted Jobs: 2', 'Update Job Done', 'Acepted Jobs: 0']);
+
+    // The first row in the database's order.
+    expect((await db.getServiceMsgs('DUP')).id).toBe(1);
+    expect((await db.getServiceDetails('DUP')).jobId).toBe('DUP');
+
+    await db.deleteService('DUP');
+    await db.deleteServiceDetail('DUP');
+    expect((await db.getAllServiceMsgs()).map((m) => m.jobId)).toEqual(['OTHER']);
+    await expect(db.getServiceDetails('DUP')).rejects.toThrow(DbLiteError);
+  });
+
+  it('get* fail on a missing job id after printing the count; updates of a missing id are no error', async () => {
+    const db = new DbLite();
+    await expect(db.getServiceMsgs('NOPE')).rejects.toThrow(DbLiteError);
+    await expect(db.getServiceDetails('NOPE')).rejects.toThrow(DbLiteError);
+    await db.setRequestedService('NOPE');
+    await db.setAceptedService('NOPE');
+    await db.setdoneService('NOPE');
+    await db.deleteService('NOPE');
+    await db.deleteServiceDetail('NOPE');
+    expect(lines).toEqual([
+      'Solicitudes:, 0',
+      'Received detail:, 0',
+      'Saved 0',
+      'Saved 0',
+      'Update Job Done',
+    ]);
+  });
+
+  it('reads the stored route back as a list', async () => {
+    const db = new DbLite();
+    await db.insertServiceDetail(new DeliveryDetails('R', [{ lat: 1.5, lon: 2.0 }], '9'));
+    const d = await db.getServiceDetails('R');
+    expect(d.driverId).toBe('9');
+    expect(d.toMap().route).toBe('[{"lat":1.5,"lon":2.0}]');
+  });
+
+  it('binds values as parameters: quotes and SQL in a job id are plain data', async () => {
+    const db = new DbLite();
+    const hostile = "x'); DROP TABLE servicemsgs; --";
+    await db.insertServiceMsg(offer(hostile));
+    await db.setAceptedService(hostile);
+    const m = await db.getServiceMsgs(hostile);
+    expect([m.jobId, m.accepted]).toEqual([hostile, 1]);
+  });
+
+  it.each([
+    ['fromwho', 'UPDATE servicemsgs SET fromwho = NULL'],
+    ['job', 'UPDATE servicemsgs SET job = NULL'],
+    ['accepted', 'UPDATE servicemsgs SET accepted = NULL'],
+    ['done', "UPDATE servicemsgs SET done = 'x'"],
+  ])('fails the whole read when a row has a bad %s column', async (_col, sql) => {
+    const db = new DbLite();
+    await db.insertServiceMsg(offer('GOOD'));
+    await db.insertServiceMsg(offer('BAD'));
+    const conn = await sqlite.openDatabase('ds');
+    await conn.runAsync(`${sql} WHERE job_id = ?`, ['BAD']);
+    await expect(db.getAllServiceMsgs()).rejects.toThrow(DbLiteError);
+    await expect(db.getServiceMsgs('GOOD')).resolves.toBeInstanceOf(ServiceMsg);
+  });
+
+  it('fails a route read whose route is not a JSON list', async () => {
+    const db = new DbLite();
+    await db.insertServiceDetail(route('R'));
+    const conn = await sqlite.openDatabase('ds');
+    await conn.runAsync('UPDATE servicedetails SET route = ? WHERE job_id = ?', [
+      '{"lat":1.0}',
+      'R',
+    ]);
+    await expect(db.getServiceDetails('R')).rejects.toThrow(DbLiteError);
+  });
+
+  it('runs statements in the order they are started, without waiting in between', async () => {
+    const db = new DbLite();
+    const other = new DbLite();
+    const started = [
+      db.insertServiceMsg(offer('ORDER')),
+      other.setAceptedService('ORDER'),
+      db.setdoneService('ORDER'),
+      other.deleteService('ORDER'),
+      db.insertServiceMsg(offer('ORDER')),
+    ];
+    await Promise.all(started);
+    const rows = await db.getAllServiceMsgs();
+    // Insert, accept, done, delete, insert again: only the fresh, untouched row is left.
+    expect(rows.map((m) => [m.id, m.accepted, m.done])).toEqual([[2, 0, 0]]);
+  });
+});

@@ -1,0 +1,215 @@
+import { errorText, print, reportUnhandled } from '../lib/logger';
+import { amqp } from '../platform/amqp';
+import type { AmqpClient, AmqpClientFactory, AmqpSettings } from '../platform/amqp/types';
+
+export type RabbitStatus = 'connecting' | 'consuming' | 'pausing';
+
+export interface RabbitState {
+  status: RabbitStatus;
+  /** The text of the last failure ("" before the first one). */
+  lastError: string;
+  /** Which start this is (1 for the first). */
+  attempt: number;
+}
+
+export type RabbitStateListener = (state: RabbitState) => void;
+
+export const JOB_EXCHANGE = 'vek_dev';
+export const RESTART_PAUSE_MS = 5000;
+
+export interface ConsumerOptions {
+  settings: AmqpSettings;
+  /** Called once per delivered message with its body; must not throw. */
+  onMessage: (body: Uint8Array | null) => void;
+  /** Pause between a failure and the next start. */
+  pauseMs?: number;
+  /** The exchange to consume from; only tests use another one than "vek_dev". */
+  exchange?: string;
+  /** The "connection_name" client property of every connection of this consumer. */
+  connectionName?: string;
+  connectTimeoutMs?: number;
+  /** The transport; default the platform's. */
+  createClient?: AmqpClientFactory;
+}
+
+type Path = 'A' | 'B' | 'C';
+const LINES: Record<Path, string> = {
+  A: 'Rabbit Client Error: ',
+  B: 'Rabbit Error: ',
+  C: 'Listen Error: ',
+};
+
+/** One start: its client and whether it has already failed (a failure is handled only once). */
+interface Attempt {
+  n: number;
+  client?: AmqpClient;
+  connected: boolean;
+  failed: boolean;
+  chain?: Promise<void>;
+}
+
+function randomId(): string {
+  return Math.floor(Math.random() * 0xffffffff)
+    .toString(16)
+    .padStart(8, '0');
+}
+
+/**
+ * The broker consumer: connect, declare "vek_dev" (fanout, durable), declare a fresh
+ * broker-named exclusive queue, bind it, consume without acks, and hand every message over.
+ * After any failure: one line, a pause (a timer, the app keeps running), the previous client
+ * closed, and a new start with a new client and a new queue. It runs until `stop()`.
+ */
+export class RabbitConsumer {
+  readonly connectionName: string;
+  private readonly pauseMs: number;
+  private readonly exchange: string;
+  private readonly createClient: AmqpClientFactory;
+  private readonly listeners = new Set<RabbitStateListener>();
+  private current?: Attempt;
+  private timer?: ReturnType<typeof setTimeout>;
+  private stopped = false;
+  private count = 0;
+  private _state: RabbitState = { status: 'connecting', lastError: '', attempt: 0 };
+
+  constructor(private readonly options: ConsumerOptions) {
+    this.pauseMs = options.pauseMs ?? RESTART_PAUSE_MS;
+    this.exchange = options.exchange ?? JOB_EXCHANGE;
+    this.connectionName = options.connectionName ?? `tarvo-${randomId()}`;
+    this.createClient = options.createClient ?? amqp.createClient;
+  }
+
+  get state(): RabbitState {
+    return this._state;
+  }
+
+  /** Listen to state changes; returns the function that stops listening. */
+  subscribe(listener: RabbitStateListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** True while started and not stopped (connecting, consuming or pausing). */
+  get running(): boolean {
+    return !this.stopped && (this.current !== undefined || this.timer !== undefined);
+  }
+
+  private setState(status: RabbitStatus, lastError = this._state.lastError): void {
+    this._state = { status, lastError, attempt: this.count };
+    for (const listener of this.listeners) {
+      try {
+        listener(this._state);
+      } catch (error) {
+        reportUnhandled(error);
+      }
+    }
+  }
+
+  /** One full start of the consumer; returns at once. */
+  getDelivery(): void {
+    if (this.stopped) return;
+    const attempt: Attempt = { n: ++this.count, connected: false, failed: false };
+    this.current = attempt;
+    const { settings } = this.options;
+    print(`Connecting to ${settings.host}`);
+    this.setState('connecting');
+
+    let client: AmqpClient;
+    try {
+      client = this.createClient(settings, {
+        connectionName: this.connectionName,
+        connectTimeoutMs: this.options.connectTimeoutMs,
+      });
+    } catch (error) {
+      this.fail(attempt, 'B', error);
+      return;
+    }
+    attempt.client = client;
+    // Path A. While connecting, the set-up chain gets the same failure (path B only).
+    client.onerror = (error) => {
+      if (attempt.connected) this.fail(attempt, 'A', error);
+    };
+    attempt.chain = this.setUp(attempt, client).catch((error: unknown) =>
+      this.fail(attempt, 'B', error),
+    );
+  }
+
+  private async setUp(attempt: Attempt, client: AmqpClient): Promise<void> {
+    const live = () => !attempt.failed && !this.stopped;
+    await client.connect();
+    attempt.connected = true;
+    if (!live()) return;
+    const ch = await client.channel();
+    if (!live()) return;
+    await ch.exchangeDeclare(this.exchange, 'fanout', {
+      passive: false,
+      durable: true,
+      autoDelete: false,
+      internal: false,
+    });
+    if (!live()) return;
+    print(' [*] Waiting for VEK messages');
+    const q = await ch.queueDeclare('', {
+      passive: false,
+      durable: false,
+      autoDelete: false,
+      exclusive: true,
+    });
+    if (!live()) return;
+    await ch.queueBind(q.name, this.exchange, '');
+    if (!live()) return;
+    const consumer = await ch.basicConsume(
+      q.name,
+      { tag: '', noAck: true, exclusive: false },
+      (msg) => {
+        if (attempt.failed || this.stopped) return;
+        try {
+          this.options.onMessage(msg.body);
+        } catch (error) {
+          reportUnhandled(error);
+        }
+      },
+    );
+    if (!live()) return;
+    this.setState('consuming');
+    // Path C: the message stream ends with an error (cancelled by the broker, channel lost).
+    consumer.wait().catch((error: unknown) => this.fail(attempt, 'C', error));
+  }
+
+  /** One failure → one line, the old client closed, one restart after the pause. */
+  private fail(attempt: Attempt, path: Path, error: unknown): void {
+    if (attempt.failed || this.stopped || attempt !== this.current) return;
+    attempt.failed = true;
+    const text = errorText(error);
+    print(`${LINES[path]}${text}`);
+    this.setState('pausing', text);
+    closeQuietly(attempt.client);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.getDelivery();
+    }, this.pauseMs);
+  }
+
+  /** Stop for good: no restart, the connection closed. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    const attempt = this.current;
+    this.current = undefined;
+    if (!attempt) return;
+    await attempt.chain?.catch(() => undefined);
+    await closeQuietly(attempt.client);
+  }
+}
+
+async function closeQuietly(client: AmqpClient | undefined): Promise<void> {
+  if (!client || client.closed) return;
+  try {
+    await client.close();
+  } catch {
+    // Already closed or broken: nothing left to close.
+  }
+}

@@ -1,0 +1,92 @@
+import { atom } from 'jotai';
+
+import { settings as appSettings } from '../config/settings';
+import type { AmqpSettings } from '../platform/amqp/types';
+import { RabbitConsumer, type ConsumerOptions, type RabbitState } from './consumer';
+import { makeJobMessageHandler } from './handler';
+
+export { RabbitConsumer, JOB_EXCHANGE, RESTART_PAUSE_MS } from './consumer';
+export type { ConsumerOptions, RabbitState, RabbitStatus, RabbitStateListener } from './consumer';
+export {
+  decodeJobBody,
+  handleJobMessage,
+  jobPayload,
+  JobMessageError,
+  makeJobMessageHandler,
+} from './handler';
+export type { JobHandlerDeps, JobStore, Notify } from './handler';
+export { isSafeJobFolderName, UnsafeJobIdError } from './jobfolder';
+
+let builtSettings: AmqpSettings | undefined;
+let consumer: RabbitConsumer | undefined;
+const INITIAL: RabbitState = { status: 'connecting', lastError: '', attempt: 0 };
+
+/** The app's one broker consumer. Static members only; never instantiated. */
+export class Rabbitmq {
+  private constructor() {}
+
+  /** The broker connection settings, built once at first use. */
+  static get settings(): AmqpSettings {
+    builtSettings ??= { ...appSettings.amqp };
+    return builtSettings;
+  }
+
+  /**
+   * Start the consumer (start-up calls this once, not waited for). It then keeps itself
+   * running through every failure; a second call while it runs does nothing.
+   */
+  static getDelivery(): void {
+    if (consumer?.running) return;
+    consumer = new RabbitConsumer({
+      settings: Rabbitmq.settings,
+      onMessage: makeJobMessageHandler(),
+    });
+    for (const listener of listeners) consumer.subscribe(listener);
+    consumer.getDelivery();
+  }
+
+  /** The consumer's state for the screens. */
+  static get state(): RabbitState {
+    return consumer?.state ?? INITIAL;
+  }
+
+  static subscribe(listener: (state: RabbitState) => void): () => void {
+    listeners.add(listener);
+    const off = consumer?.subscribe(listener);
+    return () => {
+      listeners.delete(listener);
+      off?.();
+    };
+  }
+
+  /**
+   * A separate consumer with its own options (tests, benchmarks). The caller starts it with
+   * `getDelivery()` and must `stop()` it.
+   */
+  static startConsumer(
+    options: Partial<ConsumerOptions> & Pick<ConsumerOptions, 'onMessage'>,
+  ): RabbitConsumer {
+    const c = new RabbitConsumer({ settings: Rabbitmq.settings, ...options });
+    c.getDelivery();
+    return c;
+  }
+
+  /** Stop the app's consumer (tests only: the app's consumer lives as long as the process). */
+  static async stop(): Promise<void> {
+    const c = consumer;
+    consumer = undefined;
+    await c?.stop();
+  }
+}
+
+const listeners = new Set<(state: RabbitState) => void>();
+
+const rabbitStateBase = atom<RabbitState>(INITIAL);
+rabbitStateBase.onMount = (set) => {
+  set(Rabbitmq.state);
+  return Rabbitmq.subscribe(set);
+};
+
+/** The consumer's state (connecting, consuming, pausing; last error text), for the screens. */
+export const rabbitStateAtom = atom((get) => get(rabbitStateBase));
+rabbitStateAtom.debugLabel = 'rabbitState';
