@@ -26,7 +26,7 @@ import {
   setNotificationsAllowed,
   setPermissionAnswer,
   setPostFailure,
-} from '../src/platform/notifications';
+} from '../src/platform/notifications/index.node';
 import type { NotificationAction } from '../src/platform/notifications/types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

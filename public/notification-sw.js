@@ -54,6 +54,16 @@ async function deliver(kind, action, openIfNoPage) {
   }
 }
 
+/** Keep the worker alive until `work` is done. A script-constructed event (a test dispatching
+ * one) refuses `waitUntil`; the work runs all the same. */
+function keepAlive(event, work) {
+  try {
+    event.waitUntil(work);
+  } catch (_) {
+    // Not dispatched by the browser.
+  }
+}
+
 self.addEventListener('notificationclick', (event) => {
   const notification = event.notification;
   const data = dataOf(notification);
@@ -65,11 +75,11 @@ self.addEventListener('notificationclick', (event) => {
   // Browsers keep a clicked notification open; the app's notifications close on a tap.
   if (data.autoDismissible !== false || dismiss) notification.close();
   const action = actionOf(notification, key, dismiss ? 'dismiss' : 'default');
-  event.waitUntil(deliver(dismiss ? 'dismiss' : 'action', action, !dismiss));
+  keepAlive(event, deliver(dismiss ? 'dismiss' : 'action', action, !dismiss));
 });
 
 self.addEventListener('notificationclose', (event) => {
   const notification = event.notification;
   if (typeof dataOf(notification).id !== 'number') return;
-  event.waitUntil(deliver('dismiss', actionOf(notification, '', 'dismiss'), false));
+  keepAlive(event, deliver('dismiss', actionOf(notification, '', 'dismiss'), false));
 });
