@@ -115,9 +115,9 @@ describe('cloud SDK configuration', () => {
       });
     await main(rec.steps);
     log.detach();
-    expect(log.lines.filter((l) => l.startsWith('An error ocurred while configuring Amplify: '))).toEqual([
-      'An error ocurred while configuring Amplify: bad pool id',
-    ]);
+    expect(
+      log.lines.filter((l) => l.startsWith('An error ocurred while configuring Amplify: ')),
+    ).toEqual(['An error ocurred while configuring Amplify: bad pool id']);
     expect(rec.calls.slice(-3)).toEqual(['write:isAWSAuth=false', 'consumer', 'root']);
     rec.releaseWrite();
   });
@@ -147,7 +147,9 @@ describe('cloud SDK configuration', () => {
     const cognito = doc.auth.plugins.awsCognitoAuthPlugin;
     expect(seen).toEqual([
       {
-        Storage: { S3: { bucket: doc.storage.plugins.awsS3StoragePlugin.bucket, region: 'us-east-1' } },
+        Storage: {
+          S3: { bucket: doc.storage.plugins.awsS3StoragePlugin.bucket, region: 'us-east-1' },
+        },
         Auth: {
           Cognito: {
             userPoolId: cognito.CognitoUserPool.Default.PoolId,

@@ -26,7 +26,8 @@ function has(command: string): boolean {
 const isRoot = () => process.getuid?.() === 0;
 const isDebian = () => fs.existsSync('/etc/debian_version');
 
-export const INSTALL_HINT = 'sudo apt-get install -y rabbitmq-server && sudo rabbitmq-server -detached';
+export const INSTALL_HINT =
+  'sudo apt-get install -y rabbitmq-server && sudo rabbitmq-server -detached';
 
 export async function ensureRabbitMQ(port = 5672, log: (line: string) => void = console.log) {
   if (await portOpen(port)) {
@@ -41,12 +42,16 @@ export async function ensureRabbitMQ(port = 5672, log: (line: string) => void = 
         env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
       });
     } else {
-      throw new Error(`RabbitMQ is not running on localhost:${port}. Install and start it: ${INSTALL_HINT}`);
+      throw new Error(
+        `RabbitMQ is not running on localhost:${port}. Install and start it: ${INSTALL_HINT}`,
+      );
     }
   }
   log('Starting RabbitMQ...');
   spawnSync('rabbitmq-server', ['-detached'], { stdio: 'inherit' });
-  const waited = spawnSync('rabbitmqctl', ['await_startup', '--timeout', '60'], { stdio: 'inherit' });
+  const waited = spawnSync('rabbitmqctl', ['await_startup', '--timeout', '60'], {
+    stdio: 'inherit',
+  });
   if (waited.status !== 0 || !(await portOpen(port))) {
     throw new Error(`RabbitMQ did not come up on localhost:${port}. Try: ${INSTALL_HINT}`);
   }

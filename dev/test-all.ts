@@ -33,7 +33,13 @@ function run(name: string, command: string, args: string[], env: NodeJS.ProcessE
 
 function check(name: string, command: string, args: string[]) {
   const r = run(name, command, args);
-  outcomes.push({ name, passed: r.ok ? 1 : 0, failed: r.ok ? 0 : 1, skipped: 0, seconds: r.seconds });
+  outcomes.push({
+    name,
+    passed: r.ok ? 1 : 0,
+    failed: r.ok ? 0 : 1,
+    skipped: 0,
+    seconds: r.seconds,
+  });
 }
 
 function readJson(file: string): unknown {
@@ -67,7 +73,8 @@ check('format', 'npx', ['prettier', '--check', '.']);
     skipped: j?.numPendingTests ?? 0,
     seconds: r.seconds,
   });
-  if (!r.ok && j && j.numFailedTests + j.numRuntimeErrorTestSuites === 0) outcomes[outcomes.length - 1].failed += 1;
+  if (!r.ok && j && j.numFailedTests + j.numRuntimeErrorTestSuites === 0)
+    outcomes[outcomes.length - 1].failed += 1;
 }
 
 {

@@ -30,10 +30,10 @@ export async function readSecureStore(page: Page, key: string): Promise<string |
 
 export async function writeSecureStore(page: Page, key: string, value: string): Promise<void> {
   await hooksReady(page);
-  await page.evaluate(
-    ([k, v]) => (window as HookWindow).__tarvoTest!.secureStore.write(k, v),
-    [key, value] as const,
-  );
+  await page.evaluate(([k, v]) => (window as HookWindow).__tarvoTest!.secureStore.write(k, v), [
+    key,
+    value,
+  ] as const);
 }
 
 export async function querySql<T>(page: Page, sql: string, params: unknown[] = []): Promise<T[]> {

@@ -104,7 +104,9 @@ export function AmplifyStorageS3(): AmplifyPlugin {
     category: 'storage',
     configure(document) {
       const plugin = section(document, 'storage', 'plugins', 'awsS3StoragePlugin');
-      return { Storage: { S3: { bucket: textAt(plugin, 'bucket'), region: textAt(plugin, 'region') } } };
+      return {
+        Storage: { S3: { bucket: textAt(plugin, 'bucket'), region: textAt(plugin, 'region') } },
+      };
     },
   };
 }

@@ -14,7 +14,7 @@ import { AmplifyAuthCognito, AmplifyStorageS3, amplifyconfig } from './amplifyco
 import type { AmplifyPlugin } from './amplifyconfiguration';
 import { settings } from './config/settings';
 import { DialogHost } from './dialoghost';
-import { errorText, print } from './lib/logger';
+import { errorText, print, reportUnhandled } from './lib/logger';
 import { LoginPage } from './login';
 import { Servicios } from './myservices';
 import {
@@ -30,6 +30,8 @@ import { openSecureStore } from './platform/securestore';
 import { sqlite } from './platform/sqlite';
 import { installTestHooks } from './platform/testhooks';
 import type { SecureStore } from './platform/securestore/types';
+import { NotificationController } from './notifications';
+import { Rabbitmq } from './rabbit';
 import { NotificationPage } from './requests';
 import { bindToolkit, showRoot } from './roothost';
 import { SecureKeys } from './securekeys';
@@ -59,12 +61,14 @@ export interface StartupSteps {
 export function defaultStartupSteps(): StartupSteps {
   return {
     bindToolkit,
-    initializeLocalNotifications: async () => {},
-    initialAction: () => null,
+    initializeLocalNotifications: () => NotificationController.initializeLocalNotifications(),
+    initialAction: () => NotificationController.initialAction,
     configureAmplify: () => _configureAmplify(),
     secureStore: storage,
-    startConsumer: () => {},
-    startListeningNotificationEvents: () => {},
+    startConsumer: () => Rabbitmq.getDelivery(),
+    startListeningNotificationEvents: () => {
+      NotificationController.startListeningNotificationEvents().catch(reportUnhandled);
+    },
     showRoot,
   };
 }

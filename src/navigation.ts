@@ -3,7 +3,11 @@
  * the route table. Code outside any screen (notification handlers, the HTTP error hook) reaches
  * the screens only through the helpers here.
  */
-import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  StackActions,
+} from '@react-navigation/native';
 
 import type { NotificationAction } from './platform/notifications/types';
 

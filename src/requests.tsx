@@ -11,9 +11,7 @@ export function NotificationPage({ action }: { action: NotificationAction }) {
         <Appbar.Content title="Notification" />
       </Appbar.Header>
       <View style={styles.center}>
-        <Text variant="titleMedium">
-          Notification {action.id}: this page is not available yet.
-        </Text>
+        <Text variant="titleMedium">Notification {action.id}: this page is not available yet.</Text>
       </View>
     </View>
   );

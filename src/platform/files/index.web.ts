@@ -35,7 +35,9 @@ async function fileAt(path: string, create: boolean): Promise<FileSystemFileHand
 }
 
 function isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+  return (
+    e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
+  );
 }
 
 async function writeBlob(path: string, data: Blob | string): Promise<void> {

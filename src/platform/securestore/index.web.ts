@@ -50,7 +50,8 @@ let keyPromise: Promise<CryptoKey> | null = null;
 
 async function loadOrCreateKey(): Promise<CryptoKey> {
   const db = await database();
-  const existing = (await request(store(db, KEYS, 'readonly').get(KEY_ID))) as CryptoKey | undefined;
+  const existing = (await request(store(db, KEYS, 'readonly').get(KEY_ID))) as
+    CryptoKey | undefined;
   if (existing) return existing;
   const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
@@ -61,7 +62,8 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
     await request(store(db, KEYS, 'readwrite').add(made, KEY_ID));
     return made;
   } catch {
-    const winner = (await request(store(db, KEYS, 'readonly').get(KEY_ID))) as CryptoKey | undefined;
+    const winner = (await request(store(db, KEYS, 'readonly').get(KEY_ID))) as
+      CryptoKey | undefined;
     if (!winner) throw new Error('Could not create the secure store key');
     return winner;
   }
@@ -93,8 +95,7 @@ const raw: SecureStore = {
   async read(name) {
     const db = await database();
     const entry = (await request(store(db, ENTRIES, 'readonly').get(name))) as
-      | StoredEntry
-      | undefined;
+      StoredEntry | undefined;
     if (!entry) return null;
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(name) },
