@@ -201,11 +201,19 @@ export async function handleJobMessage(
   else await confirmSteps(message, drivers, d, all);
 }
 
-/** What the consumer calls per delivered message: returns at once, never throws. */
+/**
+ * What the consumer calls per delivered message: never throws, and its result never fails (a
+ * dropped message is reported as an unhandled error). The consumer does not wait for it.
+ */
 export function makeJobMessageHandler(
   deps: Partial<JobHandlerDeps> = {},
-): (body: Uint8Array | null) => void {
+): (body: Uint8Array | null) => Promise<void> {
   return (body) => {
-    handleJobMessage(body, deps).catch(reportUnhandled);
+    try {
+      return handleJobMessage(body, deps).catch(reportUnhandled);
+    } catch (error) {
+      reportUnhandled(error);
+      return Promise.resolve();
+    }
   };
 }

@@ -1,0 +1,347 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { settings } from '../src/config/settings';
+import { Message } from '../src/data/models/message/message';
+import { DbLite } from '../src/dblite';
+import { addLogSink } from '../src/lib/logger';
+import { files } from '../src/platform/files';
+import { setNodeDataRoot } from '../src/platform/files/index.node';
+import type { NotificationButton, NotificationContent } from '../src/platform/notifications/types';
+import { openSecureStore } from '../src/platform/securestore';
+import { resetSecureStore } from '../src/platform/securestore/index.node';
+import { closeAllDatabases, sqlite } from '../src/platform/sqlite/index.node';
+import {
+  handleJobMessage,
+  makeJobMessageHandler,
+  type JobHandlerDeps,
+} from '../src/rabbit/handler';
+import { buildConfirmMessage, buildNewMessage } from '../dev/publish';
+
+const enc = (text: string) => new TextEncoder().encode(text);
+
+interface Posted {
+  content: NotificationContent;
+  buttons: NotificationButton[];
+}
+
+let posted: Posted[];
+let lines: string[];
+let detach: () => void;
+let db: DbLite;
+let root: string;
+
+function deps(extra: Partial<JobHandlerDeps> = {}): Partial<JobHandlerDeps> {
+  return {
+    db,
+    files,
+    secureStore: openSecureStore(),
+    notify: async (content, buttons) => {
+      posted.push({ content, buttons });
+    },
+    ...extra,
+  };
+}
+
+async function rows() {
+  const conn = await sqlite.openDatabase('ds');
+  // Queued after every statement the handler started.
+  await db.getAllServiceMsgs();
+  return {
+    msgs: await conn.getAllAsync<Record<string, unknown>>('SELECT * FROM servicemsgs', []),
+    details: await conn.getAllAsync<Record<string, unknown>>('SELECT * FROM servicedetails', []),
+  };
+}
+
+function documentsEntries(): string[] {
+  const dir = path.join(root, 'documents');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+beforeEach(async () => {
+  await closeAllDatabases();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-handler-'));
+  setNodeDataRoot(root);
+  resetSecureStore();
+  await openSecureStore().write('driverId', '5');
+  db = new DbLite();
+  posted = [];
+  lines = [];
+  detach = addLogSink((line) => lines.push(line));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  detach();
+  jest.restoreAllMocks();
+  await closeAllDatabases();
+});
+
+const ROUTE = '{"coordinates":[{"lat":19.4326,"lon":-99.1332},{"lat":19.4405,"lon":-99.1419}]}';
+const newText = (over: Record<string, string> = {}) => {
+  const entries: Record<string, string> = {
+    reason: '"NEW"',
+    drivers: '["3","5"]',
+    job_id: '"A17"',
+    route: JSON.stringify(ROUTE),
+    source_lat: '19.4326',
+    source_lon: '-99.1332',
+    dest_lat: '19.4405',
+    dest_lon: '-99.1419',
+    duration: '18.5',
+    distance: '4.0',
+    ...over,
+  };
+  return `{${Object.entries(entries)
+    .filter(([, v]) => v !== '')
+    .map(([k, v]) => `"${k}":${v}`)
+    .join(',')}}`;
+};
+
+describe('NEW', () => {
+  it('for this driver: folder, both rows, notification 0 with "Details" and the payload in order', async () => {
+    const body = newText();
+    await handleJobMessage(enc(body), deps());
+    const { msgs, details } = await rows();
+    expect(documentsEntries()).toEqual(['A17']);
+    expect(fs.statSync(path.join(root, 'documents', 'A17')).isDirectory()).toBe(true);
+    expect(msgs).toEqual([
+      {
+        id: 1,
+        fromwho: settings.sourceLabel,
+        job: body,
+        job_id: 'A17',
+        requested: 0,
+        done: 0,
+        accepted: 0,
+      },
+    ]);
+    expect(details).toEqual([
+      {
+        id: 1,
+        job_id: 'A17',
+        driver_id: '5',
+        route: '[{"lat":19.4326,"lon":-99.1332},{"lat":19.4405,"lon":-99.1419}]',
+      },
+    ]);
+    expect(posted).toHaveLength(1);
+    const { content, buttons } = posted[0];
+    expect([content.id, content.title, content.body, content.channelKey, content.layout]).toEqual([
+      0,
+      'New Job Request!',
+      null,
+      'serviceAlerts',
+      'bigPicture',
+    ]);
+    expect(content.bigPicture).toBe(settings.notifications.bigPictureUrl);
+    expect(content.largeIcon).toBe(settings.notifications.largeIconUrl);
+    expect(Object.entries(content.payload)).toEqual([
+      ['job_id', 'A17'],
+      ['driver_id', '5'],
+      ['source', ''],
+      ['destiny', ''],
+      ['source_lat', '19.4326'],
+      ['source_lon', '-99.1332'],
+      ['dest_lat', '19.4405'],
+      ['dest_lon', '-99.1419'],
+      ['duration', '18.5'],
+      ['distance', '4.0'],
+    ]);
+    expect(buttons).toEqual([
+      {
+        key: 'REDIRECT',
+        label: 'Details',
+        actionType: 'default',
+        isDangerousOption: false,
+        enabled: true,
+        autoDismissible: true,
+        requireInputText: false,
+        showInCompactView: false,
+      },
+    ]);
+    expect(lines).toContain('Saved 1');
+  });
+
+  it('accepts the dispatcher’s own message format', async () => {
+    await handleJobMessage(
+      enc(buildNewMessage({ drivers: ['5'], jobId: 'D1', distance: 12 })),
+      deps(),
+    );
+    const { msgs } = await rows();
+    expect(msgs).toHaveLength(1);
+    expect(posted[0].content.payload.distance).toBe('12.0');
+    expect(Message.fromJobText(msgs[0].job as string).distance).toBe(12);
+  });
+
+  it('the same offer twice: one folder kept, two pairs of rows, notification 0 twice', async () => {
+    await handleJobMessage(enc(newText()), deps());
+    fs.writeFileSync(path.join(root, 'documents', 'A17', 'A17_id.jpg'), 'photo');
+    await handleJobMessage(enc(newText()), deps());
+    const { msgs, details } = await rows();
+    expect([msgs.length, details.length]).toEqual([2, 2]);
+    expect(fs.readdirSync(path.join(root, 'documents', 'A17'))).toEqual(['A17_id.jpg']);
+    expect(posted.map((p) => p.content.id)).toEqual([0, 0]);
+  });
+
+  it('without "distance": payload "null", stored, and Message has no distance', async () => {
+    await handleJobMessage(enc(newText({ distance: '' })), deps());
+    const { msgs } = await rows();
+    expect(posted[0].content.payload.distance).toBe('null');
+    expect(msgs).toHaveLength(1);
+    const m = Message.fromJobText(msgs[0].job as string);
+    expect(m.distance).toBeUndefined();
+    expect(m.duration).toBe(18.5);
+  });
+
+  it('"distance" 12 instead of 12.0: stored and posted as "12", but Message refuses it', async () => {
+    await handleJobMessage(enc(newText({ distance: '12' })), deps());
+    const { msgs } = await rows();
+    expect(msgs).toHaveLength(1);
+    expect(msgs[0].job).toContain('"distance":12}');
+    expect(posted[0].content.payload.distance).toBe('12');
+    expect(() => Message.fromJobText(msgs[0].job as string)).toThrow(
+      '"distance" is not a real number',
+    );
+  });
+
+  it('storing fails: the notification is still posted and the failure reported', async () => {
+    const broken = {
+      insertServiceMsg: () => Promise.reject(new Error('disk full')),
+      insertServiceDetail: () => Promise.reject(new Error('disk full')),
+      setAceptedService: () => Promise.reject(new Error('disk full')),
+    };
+    await handleJobMessage(enc(newText()), deps({ db: broken }));
+    await new Promise((r) => setImmediate(r));
+    expect(posted).toHaveLength(1);
+    expect(lines.filter((l) => l === 'Unhandled error: disk full')).toHaveLength(2);
+  });
+
+  it('posting fails: the rows are stored all the same', async () => {
+    await handleJobMessage(
+      enc(newText()),
+      deps({ notify: () => Promise.reject(new Error('no screen')) }),
+    );
+    const { msgs, details } = await rows();
+    expect([msgs.length, details.length]).toEqual([1, 1]);
+    expect(lines).toContain('Unhandled error: no screen');
+  });
+});
+
+describe('CONFIRM', () => {
+  it('for a stored job: all its rows accepted, notification 1 with "OK"', async () => {
+    await handleJobMessage(enc(newText()), deps());
+    await handleJobMessage(enc(newText()), deps());
+    await rows();
+    lines = [];
+    await handleJobMessage(enc(buildConfirmMessage({ drivers: ['5'], jobId: 'A17' })), deps());
+    const { msgs } = await rows();
+    expect(msgs.map((m) => m.accepted)).toEqual([1, 1]);
+    expect(lines).toEqual(['5', 'Saved 2', 'Solicitudes:, 2']);
+    const last = posted[posted.length - 1];
+    expect([
+      last.content.id,
+      last.content.title,
+      last.buttons[0].key,
+      last.buttons[0].label,
+    ]).toEqual([1, 'Job Confirmation', 'REDIRECT', 'OK']);
+    expect(last.content.payload).toEqual({
+      job_id: 'A17',
+      driver_id: '5',
+      source: '',
+      destiny: '',
+      source_lat: 'null',
+      source_lon: 'null',
+      dest_lat: 'null',
+      dest_lon: 'null',
+      duration: 'null',
+      distance: 'null',
+    });
+  });
+
+  it('for a job never stored: marks nothing, still posts', async () => {
+    await handleJobMessage(enc(buildConfirmMessage({ drivers: ['5'], jobId: 'GHOST' })), deps());
+    expect((await rows()).msgs).toEqual([]);
+    expect(posted.map((p) => p.content.id)).toEqual([1]);
+    expect(documentsEntries()).toEqual([]);
+  });
+});
+
+type Case = [
+  name: string,
+  body: string | Uint8Array,
+  driverId: string | null,
+  outcome: 'ignored' | 'dropped',
+];
+
+const cases: Case[] = [
+  ['NEW with the driver id as the number 5', newText({ drivers: '[5]' }), '5', 'ignored'],
+  ['NEW when no driver is signed in', newText(), null, 'ignored'],
+  [
+    'CONFIRM when no driver is signed in',
+    buildConfirmMessage({ drivers: ['5'], jobId: 'A17' }),
+    null,
+    'ignored',
+  ],
+  [
+    'CONFIRM for another driver',
+    buildConfirmMessage({ drivers: ['6'], jobId: 'A17' }),
+    '5',
+    'ignored',
+  ],
+  ['NEW for other drivers', newText({ drivers: '["50","05"," 5"]' }), '5', 'ignored'],
+  ['another reason', newText({ reason: '"CANCEL"' }), '5', 'ignored'],
+  ['no reason', newText({ reason: '' }), '5', 'ignored'],
+  ['a reason in other case', newText({ reason: '"new"' }), '5', 'ignored'],
+  ['no "drivers"', newText({ drivers: '' }), '5', 'dropped'],
+  ['"drivers" not a list', newText({ drivers: '"5"' }), '5', 'dropped'],
+  ['an empty body', '', '5', 'dropped'],
+  ['a JSON list', '[{"reason":"NEW"}]', '5', 'dropped'],
+  ['not JSON', 'reason=NEW', '5', 'dropped'],
+  ['JSON with a trailing comma', '{"reason":"NEW","drivers":["5"],}', '5', 'dropped'],
+  ['not UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), '5', 'dropped'],
+  ['a "job_id" that is a number', newText({ job_id: '17' }), '5', 'dropped'],
+  ['a "route" that is an object, not a text', newText({ route: ROUTE }), '5', 'dropped'],
+  ['a "route" text that is not JSON', newText({ route: '"nope"' }), '5', 'dropped'],
+  [
+    'a "route" without "coordinates"',
+    newText({ route: JSON.stringify('{"points":[]}') }),
+    '5',
+    'dropped',
+  ],
+  [
+    'a CONFIRM with a numeric "job_id"',
+    '{"reason":"CONFIRM","drivers":["5"],"job_id":1}',
+    '5',
+    'dropped',
+  ],
+  ...(['', '.', '..', '../outside', 'a/b', '/etc', 'a\\b', '..\\x', 'a\u0000b'].map((id): Case => [
+    `hostile job id ${JSON.stringify(id)}`,
+    newText({ job_id: JSON.stringify(id) }),
+    '5',
+    'dropped',
+  ]) as Case[]),
+];
+
+describe.each(cases)('%s', (_name, body, driverId, outcome) => {
+  it(`is ${outcome}: nothing stored, made or posted`, async () => {
+    resetSecureStore();
+    if (driverId !== null) await openSecureStore().write('driverId', driverId);
+    const raw = typeof body === 'string' ? enc(body) : body;
+    const handled = handleJobMessage(raw, deps());
+    if (outcome === 'dropped') await expect(handled).rejects.toThrow();
+    else await expect(handled).resolves.toBeUndefined();
+    const { msgs, details } = await rows();
+    expect([msgs, details, posted]).toEqual([[], [], []]);
+    expect(documentsEntries()).toEqual([]);
+    expect(fs.readdirSync(root).sort()).toEqual(
+      ['databases', 'documents'].filter((d) => fs.existsSync(path.join(root, d))),
+    );
+
+    // Through the consumer's entry point the message is dropped quietly, never thrown.
+    lines = [];
+    await expect(makeJobMessageHandler(deps())(raw)).resolves.toBeUndefined();
+    expect(lines.some((l) => l.startsWith('Unhandled error: '))).toBe(outcome === 'dropped');
+  });
+});
