@@ -1,0 +1,59 @@
+/**
+ * Settings of the local back end, all from the environment. The driver account is a local test
+ * account only; its defaults are the one set of credentials committed to the repository.
+ */
+function text(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
+export interface SeededDriver {
+  phone: string;
+  password: string;
+  id: string;
+  fullName: string;
+  available: boolean;
+  idNumber: string;
+  transportSupplierId: string;
+}
+
+export interface BackendSettings {
+  port: number;
+  host: string;
+  driver: SeededDriver;
+  /** Publish the CONFIRM message for the accepting driver after an ACCEPT. */
+  confirmOnAccept: boolean;
+  confirmDelayMs: number;
+  brokerUrl: string;
+  jobExchange: string;
+}
+
+export function backendSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  const brokerPort = int(env.TARVO_BROKER_PORT, 5672);
+  return {
+    port: int(env.TARVO_BACKEND_PORT, 8090),
+    host: text(env.TARVO_BACKEND_HOST, 'localhost'),
+    driver: {
+      phone: text(env.TARVO_DRIVER_PHONE, '5550100'),
+      password: text(env.TARVO_DRIVER_PASSWORD, 'tarvo-driver'),
+      id: text(env.TARVO_DRIVER_ID, '5'),
+      fullName: text(env.TARVO_DRIVER_NAME, 'Dana Driver'),
+      available: flag(env.TARVO_DRIVER_AVAILABLE, true),
+      idNumber: text(env.TARVO_DRIVER_ID_NUMBER, 'DL-0005'),
+      transportSupplierId: text(env.TARVO_TRANSPORT_SUPPLIER_ID, '1'),
+    },
+    confirmOnAccept: flag(env.TARVO_CONFIRM_ON_ACCEPT, true),
+    confirmDelayMs: int(env.TARVO_CONFIRM_DELAY_MS, 3000),
+    brokerUrl: text(env.TARVO_BROKER_URL, `amqp://guest:guest@localhost:${brokerPort}`),
+    jobExchange: text(env.TARVO_JOB_EXCHANGE, 'vek_dev'),
+  };
+}

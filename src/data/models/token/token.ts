@@ -1,0 +1,4 @@
+/** The bearer token from the sign-in answer's "access_token". */
+export class Token {
+  constructor(readonly accessToken: string) {}
+}

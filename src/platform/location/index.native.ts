@@ -1,0 +1,63 @@
+import * as Location from 'expo-location';
+
+import type {
+  LocationPermission,
+  LocationService,
+  Position,
+  PositionAccuracy,
+  PositionStreamSettings,
+} from './types';
+
+function permissionOf(answer: Location.LocationPermissionResponse): LocationPermission {
+  if (answer.status === Location.PermissionStatus.GRANTED) return 'granted';
+  if (answer.status === Location.PermissionStatus.DENIED && !answer.canAskAgain) {
+    return 'deniedForever';
+  }
+  return 'denied';
+}
+
+function positionOf(fix: Location.LocationObject): Position {
+  return {
+    latitude: fix.coords.latitude,
+    longitude: fix.coords.longitude,
+    accuracy: fix.coords.accuracy,
+    timestamp: fix.timestamp,
+  };
+}
+
+const ACCURACY: Record<PositionAccuracy, Location.LocationAccuracy> = {
+  low: Location.LocationAccuracy.Low,
+  balanced: Location.LocationAccuracy.Balanced,
+  high: Location.LocationAccuracy.High,
+  bestForNavigation: Location.LocationAccuracy.BestForNavigation,
+};
+
+function streamOptions(settings: PositionStreamSettings): Location.LocationOptions {
+  return {
+    accuracy: ACCURACY[settings.accuracy],
+    distanceInterval: settings.distanceFilter,
+    ...(settings.intervalMs === null ? {} : { timeInterval: settings.intervalMs }),
+  };
+}
+
+export const location: LocationService = {
+  servicesEnabled: () => Location.hasServicesEnabledAsync(),
+  async checkPermission() {
+    return permissionOf(await Location.getForegroundPermissionsAsync());
+  },
+  async requestPermission() {
+    return permissionOf(await Location.requestForegroundPermissionsAsync());
+  },
+  async getCurrentPosition() {
+    // getCurrentPositionAsync always asks the provider for a new fix on native.
+    return positionOf(await Location.getCurrentPositionAsync({}));
+  },
+  async watchPosition(settings, onPosition, onError) {
+    const subscription = await Location.watchPositionAsync(
+      streamOptions(settings),
+      (fix) => onPosition(positionOf(fix)),
+      onError ? (reason) => onError(new Error(reason)) : undefined,
+    );
+    return { remove: () => subscription.remove() };
+  },
+};

@@ -1,0 +1,130 @@
+import type {
+  LocationPermission,
+  LocationService,
+  Position,
+  PositionStreamSettings,
+  PositionSubscription,
+} from './types';
+
+// Node (tests, tools): there is no GPS here. A controllable stand-in keeps one process-wide
+// state that tests set: whether the service is on, the permission answers, the next fix or the
+// exception the next request raises, and the positions a stream delivers.
+
+/** What the stand-in raises when a test asks a position request to fail. */
+export class FakeGpsError extends Error {
+  constructor(message = 'The location service could not get a position') {
+    super(message);
+    this.name = 'FakeGpsError';
+  }
+}
+
+interface Watcher {
+  settings: PositionStreamSettings;
+  onPosition: (position: Position) => void;
+  onError?: (error: Error) => void;
+}
+
+const DEFAULT_POSITION: Position = {
+  latitude: 19.4326,
+  longitude: -99.1332,
+  accuracy: 5,
+  timestamp: 0,
+};
+
+interface FakeState {
+  enabled: boolean;
+  permission: LocationPermission;
+  /** What a permission request answers; applied as the new permission. */
+  requestAnswer: LocationPermission;
+  position: Position;
+  /** Failures for the coming position requests, in order; consumed one per request. */
+  failures: Error[];
+  /** Fail every position request while set. */
+  alwaysFail: Error | null;
+  requests: { check: number; request: number; position: number };
+}
+
+function initialState(): FakeState {
+  return {
+    enabled: true,
+    permission: 'granted',
+    requestAnswer: 'granted',
+    position: { ...DEFAULT_POSITION },
+    failures: [],
+    alwaysFail: null,
+    requests: { check: 0, request: 0, position: 0 },
+  };
+}
+
+let state = initialState();
+const watchers = new Set<Watcher>();
+
+export const fakeGps = {
+  /** Back to on, granted, the default position, no failures, no streams. */
+  reset(): void {
+    state = initialState();
+    watchers.clear();
+  },
+  setServicesEnabled(enabled: boolean): void {
+    state.enabled = enabled;
+  },
+  /** The current permission and what a request will answer (default: the same). */
+  setPermission(current: LocationPermission, onRequest: LocationPermission = current): void {
+    state.permission = current;
+    state.requestAnswer = onRequest;
+  },
+  setPosition(latitude: number, longitude: number, accuracy: number | null = 5): void {
+    state.position = { latitude, longitude, accuracy, timestamp: Date.now() };
+  },
+  /** The next position request raises this exception (once). */
+  failNextPosition(error: Error = new FakeGpsError()): void {
+    state.failures.push(error);
+  },
+  /** Every position request raises this exception until cleared with null. */
+  failPositions(error: Error | null = new FakeGpsError()): void {
+    state.alwaysFail = error;
+  },
+  /** Deliver a position to every open stream. */
+  emit(latitude: number, longitude: number): void {
+    state.position = { latitude, longitude, accuracy: 5, timestamp: Date.now() };
+    for (const w of [...watchers]) w.onPosition({ ...state.position });
+  },
+  /** Raise an error on every open stream. */
+  emitError(error: Error): void {
+    for (const w of [...watchers]) w.onError?.(error);
+  },
+  /** Settings of the open streams. */
+  streams(): PositionStreamSettings[] {
+    return [...watchers].map((w) => ({ ...w.settings }));
+  },
+  /** How often each operation was asked for since the last reset. */
+  requests(): { check: number; request: number; position: number } {
+    return { ...state.requests };
+  },
+};
+
+export const location: LocationService = {
+  async servicesEnabled() {
+    return state.enabled;
+  },
+  async checkPermission() {
+    state.requests.check += 1;
+    return state.permission;
+  },
+  async requestPermission() {
+    state.requests.request += 1;
+    state.permission = state.requestAnswer;
+    return state.permission;
+  },
+  async getCurrentPosition() {
+    state.requests.position += 1;
+    const failure = state.failures.shift() ?? state.alwaysFail;
+    if (failure) throw failure;
+    return { ...state.position, timestamp: Date.now() };
+  },
+  async watchPosition(settings, onPosition, onError): Promise<PositionSubscription> {
+    const watcher: Watcher = { settings: { ...settings }, onPosition, onError };
+    watchers.add(watcher);
+    return { remove: () => watchers.delete(watcher) };
+  },
+};

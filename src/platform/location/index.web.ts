@@ -1,0 +1,120 @@
+import type { LocationPermission, LocationService, Position } from './types';
+
+// Browser build: the page's own Geolocation API. Every request asks for a fresh fix
+// (maximumAge 0); no heading is ever watched.
+
+/** A failure reported by the browser's geolocation (code 1 denied, 2 unavailable, 3 timeout). */
+export class GeolocationFailure extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message || `Geolocation failed with code ${code}`);
+    this.name = 'GeolocationFailure';
+  }
+}
+
+const PERMISSION_DENIED = 1;
+
+function geolocation(): Geolocation {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) {
+    throw new GeolocationFailure(2, 'This browser has no geolocation');
+  }
+  return navigator.geolocation;
+}
+
+function positionOf(fix: GeolocationPosition): Position {
+  return {
+    latitude: fix.coords.latitude,
+    longitude: fix.coords.longitude,
+    accuracy: fix.coords.accuracy,
+    timestamp: fix.timestamp,
+  };
+}
+
+function failureOf(error: GeolocationPositionError): GeolocationFailure {
+  return new GeolocationFailure(error.code, error.message);
+}
+
+function freshFix(highAccuracy: boolean): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => {
+    geolocation().getCurrentPosition(resolve, (error) => reject(failureOf(error)), {
+      enableHighAccuracy: highAccuracy,
+      maximumAge: 0,
+    });
+  });
+}
+
+async function permissionState(): Promise<PermissionState | null> {
+  if (typeof navigator === 'undefined' || !navigator.permissions) return null;
+  try {
+    return (await navigator.permissions.query({ name: 'geolocation' })).state;
+  } catch {
+    return null;
+  }
+}
+
+/** Metres between two points on a sphere of the earth's mean radius. */
+function distanceMetres(a: Position, b: Position): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export const location: LocationService = {
+  async servicesEnabled() {
+    return typeof navigator !== 'undefined' && !!navigator.geolocation;
+  },
+  async checkPermission(): Promise<LocationPermission> {
+    const state = await permissionState();
+    if (state === 'granted') return 'granted';
+    // A site the driver has blocked is not asked again by the browser.
+    if (state === 'denied') return 'deniedForever';
+    return 'denied';
+  },
+  async requestPermission(): Promise<LocationPermission> {
+    // The browser asks the driver when the page first wants a position.
+    try {
+      await freshFix(false);
+      return 'granted';
+    } catch (error) {
+      if (error instanceof GeolocationFailure && error.code === PERMISSION_DENIED) return 'denied';
+      return (await permissionState()) === 'granted' ? 'granted' : 'denied';
+    }
+  },
+  async getCurrentPosition() {
+    return positionOf(await freshFix(false));
+  },
+  async watchPosition(settings, onPosition, onError) {
+    const highAccuracy = settings.accuracy === 'high' || settings.accuracy === 'bestForNavigation';
+    let last: Position | null = null;
+    const id = geolocation().watchPosition(
+      (fix) => {
+        const position = positionOf(fix);
+        if (last !== null) {
+          if (
+            settings.intervalMs !== null &&
+            position.timestamp - last.timestamp < settings.intervalMs
+          ) {
+            return;
+          }
+          if (
+            settings.distanceFilter > 0 &&
+            distanceMetres(last, position) < settings.distanceFilter
+          ) {
+            return;
+          }
+        }
+        last = position;
+        onPosition(position);
+      },
+      (error) => onError?.(failureOf(error)),
+      { enableHighAccuracy: highAccuracy, maximumAge: 0 },
+    );
+    return { remove: () => geolocation().clearWatch(id) };
+  },
+};

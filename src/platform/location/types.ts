@@ -1,0 +1,46 @@
+/**
+ * The device's location service: whether it is switched on, the foreground permission, one
+ * fresh position fix, and a stream of positions.
+ */
+
+/** The permission as the app sees it: granted, denied (may ask again), denied for ever. */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+
+export interface Position {
+  /** Degrees, double precision, as the service reports them. */
+  latitude: number;
+  longitude: number;
+  /** Radius of uncertainty in metres, when known. */
+  accuracy: number | null;
+  /** Milliseconds since the epoch at which the fix was taken. */
+  timestamp: number;
+}
+
+export type PositionAccuracy = 'low' | 'balanced' | 'high' | 'bestForNavigation';
+
+export interface PositionStreamSettings {
+  accuracy: PositionAccuracy;
+  /** Minimum movement in metres between two delivered positions (0: every fix). */
+  distanceFilter: number;
+  /** Minimum time between fixes in milliseconds, or null to leave it to the service. */
+  intervalMs: number | null;
+}
+
+export interface PositionSubscription {
+  remove(): void;
+}
+
+export interface LocationService {
+  servicesEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Ask the driver; answers what the driver (or the system) decided. */
+  requestPermission(): Promise<LocationPermission>;
+  /** A fresh fix taken now, never a cached one. Fails with the service's own error. */
+  getCurrentPosition(): Promise<Position>;
+  /** Deliver positions until the subscription is removed. */
+  watchPosition(
+    settings: PositionStreamSettings,
+    onPosition: (position: Position) => void,
+    onError?: (error: Error) => void,
+  ): Promise<PositionSubscription>;
+}

@@ -1,0 +1,105 @@
+/**
+ * The four job actions, each one POST on "job/<id>" with the driver, the action and the device
+ * position at the time of the action.
+ */
+import type { AxiosInstance, AxiosResponse } from 'axios';
+import { atom } from 'jotai';
+
+import type { Job } from '../../data/models/job/jobmodel';
+import { decimalText } from '../../lib/decimal';
+import { openSecureStore } from '../../platform/securestore';
+import { SecureKeys } from '../../securekeys';
+import { PositionCheckError, Ubicacion } from '../location/location';
+import { pathSegment } from '../pathsegment';
+import { AppInterceptor } from '../repository';
+
+/** Degrees, double precision. */
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+export type JobAction = 'ACCEPT' | 'REJECT' | 'CONFIRM' | 'DONE';
+
+/** DONE needs the address of the proof-of-delivery photo. */
+export class NoPhotoAddressError extends Error {
+  constructor(readonly jobId: string) {
+    super(`No photo address to report for job ${jobId}`);
+    this.name = 'NoPhotoAddressError';
+  }
+}
+
+export interface JobRepositoryOptions {
+  /** API root; defaults to the deployment setting. */
+  baseUrl?: string;
+}
+
+export class JobRepository {
+  private readonly client: AxiosInstance;
+  private readonly store = openSecureStore();
+  private readonly ubicacion = new Ubicacion();
+  /** The last position this repository obtained itself (never ACCEPT's); null until then. */
+  lastPosition: Coordinates | null = null;
+
+  constructor(options: JobRepositoryOptions = {}) {
+    this.client = new AppInterceptor(options.baseUrl).client;
+  }
+
+  acceptJob(job: Job, position: Coordinates): Promise<AxiosResponse> {
+    return this.send(job, 'ACCEPT', position);
+  }
+
+  async rejectJob(job: Job): Promise<AxiosResponse> {
+    return this.send(job, 'REJECT', await this.checkedPosition());
+  }
+
+  async confirmJob(job: Job): Promise<AxiosResponse> {
+    let position: Coordinates;
+    try {
+      position = await this.checkedPosition();
+    } catch (error) {
+      // A refusal of the check fails the action; an exception of the location service itself
+      // falls back on the last position, when there is one.
+      if (error instanceof PositionCheckError || this.lastPosition === null) throw error;
+      position = this.lastPosition;
+    }
+    return this.send(job, 'CONFIRM', position);
+  }
+
+  async doneJob(urls: readonly string[], job: Job): Promise<AxiosResponse> {
+    const position = await this.checkedPosition();
+    if (urls.length === 0) throw new NoPhotoAddressError(job.id);
+    return this.send(job, 'DONE', position, urls[0]);
+  }
+
+  private async checkedPosition(): Promise<Coordinates> {
+    const fix = await this.ubicacion.determinePosition();
+    const position = { latitude: fix.latitude, longitude: fix.longitude };
+    this.lastPosition = position;
+    return position;
+  }
+
+  private async send(
+    job: Job,
+    action: JobAction,
+    position: Coordinates,
+    photoUrl?: string,
+  ): Promise<AxiosResponse> {
+    // Keys in this order; every value a text.
+    const body: Record<string, string> = {
+      driver_id: job.driverId,
+      action,
+      lat: decimalText(position.latitude),
+      lon: decimalText(position.longitude),
+    };
+    if (action === 'DONE' && photoUrl !== undefined) body.url = photoUrl;
+    const path = `job/${pathSegment(job.id)}`;
+    const token = await this.store.read(SecureKeys.token);
+    return this.client.post(path, body, {
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    });
+  }
+}
+
+/** The one `JobRepository` of the process, made at first use. */
+export const jobRepositoryProvider = atom(() => new JobRepository());

@@ -1,0 +1,38 @@
+/**
+ * The device position for the job actions, after the same checks the active job screen makes:
+ * the service must be on and the permission granted (asked for once more when denied).
+ */
+import { location } from '../../platform/location';
+import type { Position } from '../../platform/location/types';
+
+export type PositionCheckFailure = 'disabled' | 'denied' | 'deniedForever';
+
+const MESSAGES: Record<PositionCheckFailure, string> = {
+  disabled: 'Location services are disabled.',
+  denied: 'Location permissions are denied',
+  deniedForever: 'Location permissions are permanently denied, we cannot request permissions.',
+};
+
+/**
+ * The position check itself refused: the service is off or the permission is missing. Any other
+ * failure of `determinePosition` is the location service's own exception.
+ */
+export class PositionCheckError extends Error {
+  constructor(readonly reason: PositionCheckFailure) {
+    super(MESSAGES[reason]);
+    this.name = 'PositionCheckError';
+  }
+}
+
+export class Ubicacion {
+  async determinePosition(): Promise<Position> {
+    if (!(await location.servicesEnabled())) throw new PositionCheckError('disabled');
+    let permission = await location.checkPermission();
+    if (permission === 'denied') {
+      permission = await location.requestPermission();
+      if (permission === 'denied') throw new PositionCheckError('denied');
+    }
+    if (permission === 'deniedForever') throw new PositionCheckError('deniedForever');
+    return location.getCurrentPosition();
+  }
+}

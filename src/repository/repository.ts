@@ -1,0 +1,114 @@
+/**
+ * The configured HTTP client through which every back-end request passes, with its three hooks:
+ * the request hook adds the bearer token, the response hook empties the message slot on a 200,
+ * and the error hook turns 403, 500 and 400 into a message for the driver and a return to "/".
+ */
+import axios, {
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { settings } from '../config/settings';
+import { pushNamedAndRemoveAll } from '../navigation';
+import { httpTransport } from '../platform/http';
+import { openSecureStore } from '../platform/securestore';
+import { SecureKeys } from '../securekeys';
+import {
+  BackendHttpError,
+  BackendNetworkError,
+  UnexpectedSuccessStatusError,
+} from './backenderrors';
+
+/** The hooks' own handle on the secure store. */
+export const storage = openSecureStore();
+
+const INVALID_USER = 'Invalid User or Password';
+const INVALID_PASSWORD = 'Invalid Password';
+
+/**
+ * What the error hook hands back once it has dealt with a 400, 403 or 500: a result that never
+ * settles, so neither the caller's success step nor its failure step runs. Nothing holds on to
+ * it, so the abandoned request chain is collected with it.
+ */
+function abandoned(): Promise<never> {
+  return new Promise<never>(() => undefined);
+}
+
+function requestUrl(config: InternalAxiosRequestConfig | undefined): string {
+  if (!config) return '(unknown address)';
+  try {
+    return axios.getUri(config);
+  } catch {
+    return `${config.baseURL ?? ''}${config.url ?? ''}`;
+  }
+}
+
+async function onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  if (!config.url) return config;
+  const token = await storage.read(SecureKeys.token);
+  if (!config.headers.has('Authorization')) {
+    // An absent token is sent as the text null: "Bearer null".
+    config.headers.set('Authorization', `Bearer ${token}`);
+  }
+  return config;
+}
+
+function onResponse(response: AxiosResponse): AxiosResponse {
+  if (response.status === 200) {
+    // Not waited for; a failure of this write is reported to no one.
+    storage.write(SecureKeys.backendError, '').catch(() => undefined);
+    return response;
+  }
+  throw new UnexpectedSuccessStatusError(response.status, requestUrl(response.config));
+}
+
+async function showMessageAndGoHome(message: string, signOut: boolean): Promise<never> {
+  await storage.write(SecureKeys.backendError, message);
+  if (signOut) await storage.remove(SecureKeys.userName);
+  // Throws NoNavigatorError when no screen is mounted: the message stays stored and the
+  // caller's result fails with that error.
+  pushNamedAndRemoveAll('/');
+  return abandoned();
+}
+
+async function onError(error: unknown): Promise<never> {
+  if (!axios.isAxiosError(error)) throw error;
+  const failed = error as AxiosError;
+  const url = requestUrl(failed.config);
+  const response = failed.response;
+  if (!response) {
+    throw new BackendNetworkError(url, failed.code, failed.message || 'no response');
+  }
+  const failure = new BackendHttpError(response.status, url, response.data);
+  switch (response.status) {
+    case 403:
+      return showMessageAndGoHome(INVALID_USER, true);
+    case 500:
+      return showMessageAndGoHome(failure.message, false);
+    case 400:
+      return showMessageAndGoHome(INVALID_PASSWORD, false);
+    default:
+      throw failure;
+  }
+}
+
+export class AppInterceptor {
+  /** The configured client; the only part of this class the repositories use. */
+  readonly client: AxiosInstance;
+
+  /** `baseUrl` defaults to the deployment setting; tests point it at a local server. */
+  constructor(baseUrl: string = settings.apiBaseUrl) {
+    this.client = axios.create({
+      baseURL: baseUrl,
+      headers: { 'Content-Type': 'application/json' },
+      responseType: 'json',
+      validateStatus: (status) => status >= 200 && status <= 299,
+      timeout: 0,
+      adapter: httpTransport.adapter,
+    });
+    this.client.interceptors.request.use(onRequest);
+    this.client.interceptors.response.use(onResponse, onError);
+  }
+}
