@@ -22,7 +22,7 @@ const action: NotificationAction = {
 };
 
 function routeNames() {
-  return navigatorKey.getRootState().routes.map((r) => r.name);
+  return navigatorKey.getRootState()!.routes.map((r) => r.name);
 }
 
 function mount(initialRouteName = '/', initialAction: NotificationAction | null = null) {
@@ -77,10 +77,10 @@ describe('root stack', () => {
     const view = mount();
     await screen.findByTestId('sign-in-form');
     act(() => pushNamed('/servicios'));
-    const before = JSON.stringify(navigatorKey.getRootState().routes);
+    const before = JSON.stringify(navigatorKey.getRootState()!.routes);
     expect(() => pushNamed('/nowhere')).toThrow(UnknownRouteError);
     expect(() => pushNamedAndRemoveAll('/nowhere')).toThrow(UnknownRouteError);
-    expect(JSON.stringify(navigatorKey.getRootState().routes)).toBe(before);
+    expect(JSON.stringify(navigatorKey.getRootState()!.routes)).toBe(before);
     view.unmount();
   });
 

@@ -210,7 +210,9 @@ describe('entry view', () => {
     expect(screen.getByText('DELIVERY SYSTEM')).toBeTruthy();
     expect(await screen.findByTestId('sign-in-form')).toBeTruthy();
     // The sign-in frame's app bar (a native header here) is titled "Delivery System".
-    const bars = screen.UNSAFE_root.findAll((n) => n.props.title === 'Delivery System');
+    const bars = screen.UNSAFE_root.findAll(
+      (n: { props: Record<string, unknown> }) => n.props.title === 'Delivery System',
+    );
     expect(bars.length).toBeGreaterThan(0);
     expect(screen.queryByTestId('servicios')).toBeNull();
     view.unmount();

@@ -14,6 +14,7 @@ interface Hooks {
     }>;
   };
   files: { documentsDirectory(): Promise<string>; exists(p: string): Promise<boolean> };
+  rabbitState(): { status: string; lastError: string };
 }
 
 type HookWindow = Window & { __tarvoTest?: Hooks };
@@ -45,4 +46,35 @@ export async function querySql<T>(page: Page, sql: string, params: unknown[] = [
     },
     [sql, params] as const,
   ) as Promise<T[]>;
+}
+
+/** The broker consumer's state as the app sees it. */
+export async function consumerStatus(page: Page): Promise<string> {
+  await hooksReady(page);
+  return page.evaluate(() => (window as HookWindow).__tarvoTest!.rabbitState().status);
+}
+
+export async function jobFolderExists(page: Page, jobId: string): Promise<boolean> {
+  await hooksReady(page);
+  return page.evaluate(async (id) => {
+    const f = (window as HookWindow).__tarvoTest!.files;
+    return f.exists(`${await f.documentsDirectory()}/${id}`);
+  }, jobId);
+}
+
+/** Titles and payloads of the notifications the service worker is showing. */
+export async function shownNotifications(
+  page: Page,
+): Promise<{ title: string; data: unknown; actions: { action: string; title: string }[] }[]> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const shown = await reg.getNotifications();
+    return shown.map((n) => ({
+      title: n.title,
+      data: n.data,
+      actions: (
+        (n as unknown as { actions?: { action: string; title: string }[] }).actions ?? []
+      ).map((a) => ({ action: a.action, title: a.title })),
+    }));
+  });
 }

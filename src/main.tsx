@@ -77,7 +77,9 @@ export function defaultStartupSteps(): StartupSteps {
 export async function main(steps: StartupSteps = defaultStartupSteps()): Promise<Store> {
   // 1. The host must find the app before any platform service is called.
   steps.bindToolkit();
-  if (settings.testHooks) installTestHooks({ secureStore: storage, sqlite, files });
+  if (settings.testHooks) {
+    installTestHooks({ secureStore: storage, sqlite, files, rabbitState: () => Rabbitmq.state });
+  }
   // 2. Notifications, and the action that launched the process.
   try {
     await steps.initializeLocalNotifications();

@@ -1,0 +1,64 @@
+import { expect, test } from '@playwright/test';
+
+import { hooksReady, querySql, readSecureStore, writeSecureStore } from './helpers';
+
+test('a secure-store value and an SQLite row survive a reload', async ({ page }) => {
+  await page.goto('/');
+  await writeSecureStore(page, 'currentJobId', 'J-reload');
+  await hooksReady(page);
+  await page.evaluate(async () => {
+    const w = window as unknown as {
+      __tarvoTest: {
+        sqlite: {
+          openDatabase(n: string): Promise<{ runAsync(s: string, p: unknown[]): Promise<unknown> }>;
+        };
+      };
+    };
+    const db = await w.__tarvoTest.sqlite.openDatabase('ds');
+    await db.runAsync('INSERT INTO servicedetails (job_id, driver_id, route) VALUES (?, ?, ?)', [
+      'J-reload',
+      '5',
+      '[]',
+    ]);
+  });
+  await page.reload();
+  expect(await readSecureStore(page, 'currentJobId')).toBe('J-reload');
+  expect(
+    await querySql(page, 'SELECT job_id, driver_id FROM servicedetails WHERE job_id = ?', [
+      'J-reload',
+    ]),
+  ).toEqual([{ job_id: 'J-reload', driver_id: '5' }]);
+});
+
+test('secure-store entries are kept encrypted under a key that cannot be exported', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await writeSecureStore(page, 'token', 'plain-token-value-123');
+  const found = await page.evaluate(async () => {
+    const open = indexedDB.open('tarvo-secure-store');
+    const db: IDBDatabase = await new Promise((r, j) => {
+      open.onsuccess = () => r(open.result);
+      open.onerror = () => j(open.error);
+    });
+    const get = <T>(store: string, key: string) =>
+      new Promise<T>((r, j) => {
+        const q = db.transaction(store).objectStore(store).get(key);
+        q.onsuccess = () => r(q.result as T);
+        q.onerror = () => j(q.error);
+      });
+    const entry = await get<{ iv: Uint8Array; data: ArrayBuffer }>('entries', 'token');
+    const key = await get<CryptoKey>('keys', 'master');
+    const bytes = new TextDecoder('latin1').decode(new Uint8Array(entry.data));
+    let exported = 'no';
+    try {
+      await crypto.subtle.exportKey('raw', key);
+      exported = 'yes';
+    } catch {
+      exported = 'refused';
+    }
+    return { plain: bytes.includes('plain-token-value-123'), ivLength: entry.iv.length, exported };
+  });
+  expect(found).toEqual({ plain: false, ivLength: 12, exported: 'refused' });
+  expect(await readSecureStore(page, 'token')).toBe('plain-token-value-123');
+});
