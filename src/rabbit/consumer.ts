@@ -10,6 +10,8 @@ export interface RabbitState {
   lastError: string;
   /** Which start this is (1 for the first). */
   attempt: number;
+  /** The broker-named queue while consuming, else "". */
+  queue: string;
 }
 
 export type RabbitStateListener = (state: RabbitState) => void;
@@ -70,7 +72,7 @@ export class RabbitConsumer {
   private timer?: ReturnType<typeof setTimeout>;
   private stopped = false;
   private count = 0;
-  private _state: RabbitState = { status: 'connecting', lastError: '', attempt: 0 };
+  private _state: RabbitState = { status: 'connecting', lastError: '', attempt: 0, queue: '' };
 
   constructor(private readonly options: ConsumerOptions) {
     this.pauseMs = options.pauseMs ?? RESTART_PAUSE_MS;
@@ -96,8 +98,8 @@ export class RabbitConsumer {
     return !this.stopped && (this.current !== undefined || this.timer !== undefined);
   }
 
-  private setState(status: RabbitStatus, lastError = this._state.lastError): void {
-    this._state = { status, lastError, attempt: this.count };
+  private setState(status: RabbitStatus, lastError = this._state.lastError, queue = ''): void {
+    this._state = { status, lastError, attempt: this.count, queue };
     for (const listener of this.listeners) {
       try {
         listener(this._state);
@@ -173,7 +175,7 @@ export class RabbitConsumer {
       },
     );
     if (!live()) return;
-    this.setState('consuming');
+    this.setState('consuming', this._state.lastError, q.name);
     // Path C: the message stream ends with an error (cancelled by the broker, channel lost).
     consumer.wait().catch((error: unknown) => this.fail(attempt, 'C', error));
   }

@@ -19,7 +19,7 @@ export { isSafeJobFolderName, UnsafeJobIdError } from './jobfolder';
 
 let builtSettings: AmqpSettings | undefined;
 let consumer: RabbitConsumer | undefined;
-const INITIAL: RabbitState = { status: 'connecting', lastError: '', attempt: 0 };
+const INITIAL: RabbitState = { status: 'connecting', lastError: '', attempt: 0, queue: '' };
 
 /** The app's one broker consumer. Static members only; never instantiated. */
 export class Rabbitmq {

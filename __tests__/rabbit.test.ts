@@ -1,0 +1,328 @@
+import { AMQPClient } from '@cloudamqp/amqp-client';
+import { execFile } from 'node:child_process';
+import net from 'node:net';
+import { promisify } from 'node:util';
+
+import { buildNewMessage, publishJobMessage } from '../dev/publish';
+import { addLogSink } from '../src/lib/logger';
+import { amqpUrl } from '../src/platform/amqp/index.node';
+import type { AmqpSettings } from '../src/platform/amqp/types';
+import { Rabbitmq, type RabbitConsumer, type RabbitState } from '../src/rabbit';
+
+const run = promisify(execFile);
+const tag = `${process.pid}_${Math.floor(Math.random() * 1e9).toString(36)}`;
+const BROKER = 'amqp://guest:guest@localhost:5672';
+
+let lines: string[] = [];
+let detach: () => void;
+const consumers: RabbitConsumer[] = [];
+const exchanges: string[] = [];
+
+function local(over: Partial<AmqpSettings> = {}): AmqpSettings {
+  return {
+    ...Rabbitmq.settings,
+    host: 'localhost',
+    port: 5672,
+    tls: false,
+    vhost: '/',
+    user: 'guest',
+    password: 'guest',
+    ...over,
+  };
+}
+
+function exchangeName(what: string): string {
+  const name = `tarvo_test_${what}_${tag}`;
+  exchanges.push(name);
+  return name;
+}
+
+interface Started {
+  consumer: RabbitConsumer;
+  bodies: string[];
+  states: RabbitState[];
+}
+
+function start(opts: {
+  settings?: AmqpSettings;
+  exchange?: string;
+  pauseMs?: number;
+  name: string;
+}): Started {
+  const bodies: string[] = [];
+  const states: RabbitState[] = [];
+  const consumer = Rabbitmq.startConsumer({
+    settings: opts.settings ?? local(),
+    exchange: opts.exchange,
+    pauseMs: opts.pauseMs ?? 200,
+    connectionName: `tarvo-test-${opts.name}-${tag}`,
+    onMessage: (body) => bodies.push(new TextDecoder().decode(body ?? new Uint8Array())),
+  });
+  consumer.subscribe((s) => states.push(s));
+  consumers.push(consumer);
+  return { consumer, bodies, states };
+}
+
+async function waitFor(what: string, condition: () => boolean, timeoutMs = 20000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until)
+      throw new Error(`Timed out waiting for ${what}; log: ${lines.join(' | ')}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const count = (prefix: string) => lines.filter((l) => l.startsWith(prefix)).length;
+
+/** Close exactly this consumer's connections, as the broker's operator would. */
+async function closeConnectionsNamed(name: string): Promise<number> {
+  const { stdout } = await run('rabbitmqctl', [
+    'list_connections',
+    '-q',
+    'pid',
+    'client_properties',
+  ]);
+  const pids = stdout
+    .split('\n')
+    .filter((line) => line.includes(`"${name}"`))
+    .map((line) => line.split('\t')[0]);
+  for (const pid of pids) await run('rabbitmqctl', ['close_connection', pid, 'closed by the test']);
+  return pids.length;
+}
+
+async function queueExists(queue: string): Promise<boolean> {
+  const { stdout } = await run('rabbitmqctl', ['list_queues', '-q', 'name']);
+  return stdout.split('\n').includes(queue);
+}
+
+function freeClosedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+beforeEach(() => {
+  lines = [];
+  detach = addLogSink((line) => lines.push(line));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await Promise.all(consumers.splice(0).map((c) => c.stop()));
+  detach();
+  jest.restoreAllMocks();
+});
+
+afterAll(async () => {
+  const client = new AMQPClient(BROKER);
+  const conn = await client.connect();
+  const ch = await conn.channel();
+  for (const name of exchanges) await ch.exchangeDelete(name);
+  await conn.close();
+});
+
+describe('settings', () => {
+  it('uses TLS (amqps on 5671) unless switched off, and names every connection', () => {
+    const defaults = Rabbitmq.settings;
+    expect(Rabbitmq.settings).toBe(defaults); // built once
+    if (!process.env.EXPO_PUBLIC_AMQP_TLS)
+      expect([defaults.tls, defaults.port]).toEqual([true, 5671]);
+    const opts = { connectionName: 'tarvo-x' };
+    expect(amqpUrl({ ...defaults, tls: true, port: 5671 }, opts)).toMatch(
+      /^amqps:\/\/.*:5671\/.*name=tarvo-x/,
+    );
+    expect(amqpUrl({ ...defaults, tls: false, port: 5672 }, opts)).toMatch(/^amqp:\/\/.*:5672\//);
+  });
+
+  it('a TLS client against the plain port fails the handshake (path B) and restarts', async () => {
+    start({ name: 'tls', settings: local({ tls: true }), exchange: exchangeName('tls') });
+    await waitFor('two starts', () => count('Connecting to ') >= 2);
+    expect(count('Rabbit Error: ')).toBeGreaterThanOrEqual(1);
+    expect(count(' [*] Waiting for VEK messages')).toBe(0);
+  });
+});
+
+describe('consuming', () => {
+  it('hands a message published on "vek_dev" to the handler exactly once', async () => {
+    const { bodies, consumer } = start({ name: 'once' });
+    await waitFor('consuming', () => consumer.state.status === 'consuming');
+    expect(lines.slice(0, 2)).toEqual(['Connecting to localhost', ' [*] Waiting for VEK messages']);
+    const jobId = `ONCE-${tag}`;
+    const body = buildNewMessage({ drivers: ['5'], jobId });
+    await publishJobMessage(body);
+    await publishJobMessage(buildNewMessage({ drivers: ['5'], jobId: `${jobId}-end` }));
+    await waitFor('the second message', () => bodies.some((b) => b.includes(`${jobId}-end`)));
+    // Other test files may publish on "vek_dev" too: count only ours.
+    expect(bodies.filter((b) => b.includes(`"${jobId}"`))).toEqual([body]);
+  });
+
+  it('keeps consuming after a message the handler drops', async () => {
+    const exchange = exchangeName('drop');
+    const { bodies, consumer } = start({ name: 'drop', exchange });
+    consumer.subscribe(() => undefined);
+    await waitFor('consuming', () => consumer.state.status === 'consuming');
+    await publishJobMessage('not json', { exchange });
+    await publishJobMessage('{"drivers":[]}', { exchange });
+    await waitFor('both', () => bodies.length === 2);
+    expect(consumer.state.status).toBe('consuming');
+    expect(count('Connecting to ')).toBe(1);
+  });
+});
+
+describe('failures', () => {
+  it('the broker closes the connection: "Rabbit Client Error: ", one restart, a new queue', async () => {
+    const exchange = exchangeName('closed');
+    const { consumer, bodies } = start({ name: 'closed', exchange, pauseMs: 300 });
+    await waitFor('consuming', () => consumer.state.status === 'consuming');
+    const first = consumer.state.queue;
+    expect(first).toMatch(/^amq\.gen-/);
+    expect(await closeConnectionsNamed(consumer.connectionName)).toBe(1);
+    await waitFor(
+      'the restart',
+      () => consumer.state.status === 'consuming' && consumer.state.attempt === 2,
+    );
+    // Several callbacks report the same loss (the connection twice, the channel, the stream).
+    expect(count('Rabbit Client Error: ')).toBe(1);
+    expect(count('Listen Error: ')).toBe(0);
+    expect(count('Rabbit Error: ')).toBe(0);
+    expect(count('Connecting to ')).toBe(2);
+    expect(consumer.state.queue).toMatch(/^amq\.gen-/);
+    expect(consumer.state.queue).not.toBe(first);
+    expect(await queueExists(first)).toBe(false);
+    expect(await queueExists(consumer.state.queue)).toBe(true);
+
+    // Still exactly one consumer: a message arrives once, and no further restart follows.
+    await publishJobMessage('{"n":1}', { exchange });
+    await waitFor('the message', () => bodies.length === 1);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect([count('Connecting to '), bodies.length, consumer.state.attempt]).toEqual([2, 1, 2]);
+  });
+
+  it('a message published between connections never arrives', async () => {
+    const exchange = exchangeName('between');
+    const { consumer, bodies } = start({ name: 'between', exchange, pauseMs: 1500 });
+    await waitFor('consuming', () => consumer.state.status === 'consuming');
+    await closeConnectionsNamed(consumer.connectionName);
+    await waitFor('the pause', () => consumer.state.status === 'pausing');
+    await publishJobMessage('{"when":"between"}', { exchange });
+    await waitFor(
+      'the restart',
+      () => consumer.state.status === 'consuming' && consumer.state.attempt === 2,
+    );
+    await publishJobMessage('{"when":"after"}', { exchange });
+    await waitFor('the later message', () => bodies.length >= 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(bodies).toEqual(['{"when":"after"}']);
+  });
+
+  it('a wrong password takes path B and is retried', async () => {
+    const { consumer } = start({ name: 'password', settings: local({ password: 'wrong' }) });
+    await waitFor('three starts', () => count('Connecting to ') >= 3);
+    expect(count('Rabbit Error: ')).toBeGreaterThanOrEqual(2);
+    expect(lines.find((l) => l.startsWith('Rabbit Error: '))).toMatch(
+      /ACCESS_REFUSED|refused|403/i,
+    );
+    expect(count('Rabbit Client Error: ')).toBe(0);
+    expect(lines.join('\n')).not.toContain('wrong');
+    expect(consumer.state.lastError).not.toBe('');
+  });
+
+  it('an unreachable broker: "Connecting to ", then "Rabbit Error: ", then again', async () => {
+    const port = await freeClosedPort();
+    const { states } = start({ name: 'unreachable', settings: local({ host: '127.0.0.1', port }) });
+    await waitFor('three starts', () => count('Connecting to ') >= 3);
+    expect(lines.slice(0, 4)).toEqual([
+      'Connecting to 127.0.0.1',
+      expect.stringMatching(/^Rabbit Error: .*ECONNREFUSED/),
+      'Connecting to 127.0.0.1',
+      expect.stringMatching(/^Rabbit Error: /),
+    ]);
+    expect(states.slice(0, 2).map((s) => s.status)).toEqual(['pausing', 'connecting']);
+    expect(states[0].lastError).toMatch(/ECONNREFUSED/);
+  });
+
+  describe('"vek_dev" declared with other properties (a vhost of its own)', () => {
+    const vhost = `tarvo_test_${tag}`;
+
+    beforeAll(async () => {
+      await run('rabbitmqctl', ['add_vhost', vhost]);
+      await run('rabbitmqctl', ['set_permissions', '-p', vhost, 'guest', '.*', '.*', '.*']);
+      const client = new AMQPClient(`${BROKER}/${encodeURIComponent(vhost)}`);
+      const conn = await client.connect();
+      const ch = await conn.channel();
+      await ch.exchangeDeclare('vek_dev', 'direct', { durable: false });
+      await conn.close();
+    });
+
+    afterAll(async () => {
+      await run('rabbitmqctl', ['delete_vhost', vhost]);
+    });
+
+    it('the declaration is refused (reported to the client and the set-up): one line and one restart per refusal, forever', async () => {
+      const { consumer } = start({ name: 'vhost', settings: local({ vhost }) });
+      await waitFor('four starts', () => count('Connecting to ') >= 4);
+      // Each refused start's connection is closed before the next: never more than one open.
+      const { stdout } = await run('rabbitmqctl', ['list_connections', '-q', 'client_properties']);
+      expect(
+        stdout.split('\n').filter((l) => l.includes(`"${consumer.connectionName}"`)).length,
+      ).toBeLessThanOrEqual(1);
+      await consumer.stop();
+      const errors = lines.filter((l) => l.startsWith('Rabbit'));
+      expect(errors.length).toBeGreaterThanOrEqual(3);
+      expect(errors.every((l) => /PRECONDITION_FAILED .*\(406\)$/.test(l))).toBe(true);
+      // One restart per failure: starts and failures alternate.
+      const flow = lines.filter((l) => l.startsWith('Connecting to ') || l.startsWith('Rabbit'));
+      flow.forEach((l, i) =>
+        expect(l.startsWith(i % 2 === 0 ? 'Connecting to ' : 'Rabbit')).toBe(true),
+      );
+      expect(count(' [*] Waiting for VEK messages')).toBe(0);
+    });
+  });
+
+  it('pauses 5000 ms with a timer by default: the app keeps running meanwhile', async () => {
+    const port = await freeClosedPort();
+    const stamps: number[] = [];
+    const off = addLogSink((l) => {
+      if (l.startsWith('Connecting to ') || l.startsWith('Rabbit Error: ')) stamps.push(Date.now());
+    });
+    const c = Rabbitmq.startConsumer({
+      settings: local({ host: '127.0.0.1', port }),
+      connectionName: `tarvo-test-pause-${tag}`,
+      onMessage: () => undefined,
+    });
+    consumers.push(c);
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 100);
+    try {
+      await waitFor('the second start', () => count('Connecting to ') >= 2, 15000);
+    } finally {
+      clearInterval(ticker);
+      off();
+    }
+    const [, failedAt, restartedAt] = stamps;
+    expect(restartedAt - failedAt).toBeGreaterThanOrEqual(4900);
+    // A blocking sleep would have starved the event loop.
+    expect(ticks).toBeGreaterThanOrEqual(30);
+  }, 20000);
+
+  it('stop() ends the consumer: no restart after it', async () => {
+    const port = await freeClosedPort();
+    const { consumer } = start({
+      name: 'stop',
+      settings: local({ host: '127.0.0.1', port }),
+      pauseMs: 100,
+    });
+    await waitFor('a failure', () => count('Rabbit Error: ') >= 1);
+    await consumer.stop();
+    const seen = count('Connecting to ');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(count('Connecting to ')).toBe(seen);
+    expect(consumer.running).toBe(false);
+  });
+});
