@@ -7,6 +7,7 @@
  *
  * Admin routes (loopback only):
  *   GET  /__admin/requests   the recorded requests: method, path, headers in order, raw body
+ *   DELETE /__admin/requests forget the recorded requests only
  *   GET  /__admin/state      the account (without password), jobs and position reports
  *   POST /__admin/reset      forget requests and forced answers; back to the seeded account
  *   POST /__admin/force      {"endpoint": "job", "status": 500, "body": {...}} answers the next
@@ -162,6 +163,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const body = await readBody(req);
     if (req.method === 'GET' && path === '/__admin/requests')
       return send(res, 200, recorder.list());
+    if (req.method === 'DELETE' && path === '/__admin/requests') {
+      recorder.clearRequests();
+      return send(res, 200, { cleared: true });
+    }
     if (req.method === 'GET' && path === '/__admin/state') return send(res, 200, api.snapshot());
     if (req.method === 'POST' && path === '/__admin/reset') {
       recorder.reset();

@@ -49,6 +49,10 @@ export class Recorder {
     return this.forced.get(endpoint)?.shift();
   }
 
+  clearRequests(): void {
+    this.requests = [];
+  }
+
   reset(): void {
     this.requests = [];
     this.forced.clear();
