@@ -1,6 +1,7 @@
 /**
  * Job actions against the local back end on loopback, with the Node stand-in for the GPS.
  */
+import fc from 'fast-check';
 import { createStore } from 'jotai';
 
 import { AdminClient, headerValues, issueToken } from '../dev/backend/adminclient';
@@ -129,6 +130,35 @@ describe('wire form of the four actions', () => {
     const [request] = await sent();
     expect(request.path).toBe(`/api/job/${segment}`);
     expect((await admin.state()).jobs).toHaveProperty([id]);
+  });
+
+  test('any job id reaches the back end as exactly that id on the job endpoint', async () => {
+    const repo = repository();
+    await fc.assert(
+      fc.asyncProperty(
+        fc
+          .string({ unit: 'binary', minLength: 1, maxLength: 12 })
+          .filter((id) => id !== '.' && id !== '..'),
+        async (id) => {
+          await admin.clearRequests();
+          const result = await repo.acceptJob(new Job(id, '5'), { latitude: 1, longitude: 2 }).then(
+            () => 'sent',
+            (e: unknown) => e,
+          );
+          const requests = await sent();
+          if (result !== 'sent') {
+            // Only texts that cannot be encoded at all (lone surrogates) are refused.
+            expect(result).toBeInstanceOf(URIError);
+            expect(requests).toEqual([]);
+            return;
+          }
+          expect(requests).toHaveLength(1);
+          expect(requests[0].path).toMatch(/^\/api\/job\/[^/?#]+$/);
+          expect(decodeURIComponent(requests[0].path.slice('/api/job/'.length))).toBe(id);
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 
   test.each(['', '.', '..'])('the job id %p is refused before anything is sent', async (id) => {

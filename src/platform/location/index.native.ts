@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import { Platform } from 'react-native';
 
 import type {
   LocationPermission,
@@ -41,6 +42,12 @@ function streamOptions(settings: PositionStreamSettings): Location.LocationOptio
 }
 
 export const location: LocationService = {
+  trackingSettings:
+    Platform.OS === 'android'
+      ? { accuracy: 'bestForNavigation', distanceFilter: 0, intervalMs: 20000 }
+      : Platform.OS === 'ios' || Platform.OS === 'macos'
+        ? { accuracy: 'bestForNavigation', distanceFilter: 0, intervalMs: null }
+        : { accuracy: 'high', distanceFilter: 0, intervalMs: null },
   servicesEnabled: () => Location.hasServicesEnabledAsync(),
   async checkPermission() {
     return permissionOf(await Location.getForegroundPermissionsAsync());

@@ -104,6 +104,7 @@ export const fakeGps = {
 };
 
 export const location: LocationService = {
+  trackingSettings: { accuracy: 'high', distanceFilter: 0, intervalMs: null },
   async servicesEnabled() {
     return state.enabled;
   },

@@ -66,6 +66,7 @@ function distanceMetres(a: Position, b: Position): number {
 }
 
 export const location: LocationService = {
+  trackingSettings: { accuracy: 'high', distanceFilter: 0, intervalMs: null },
   async servicesEnabled() {
     return typeof navigator !== 'undefined' && !!navigator.geolocation;
   },

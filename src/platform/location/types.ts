@@ -31,6 +31,12 @@ export interface PositionSubscription {
 }
 
 export interface LocationService {
+  /**
+   * The stream settings for following a drive on this kind of device: best for navigation with
+   * a fix every 20 s on Android, best for navigation with no interval on iOS, high elsewhere;
+   * every fix delivered (distance filter 0).
+   */
+  readonly trackingSettings: PositionStreamSettings;
   servicesEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   /** Ask the driver; answers what the driver (or the system) decided. */
