@@ -89,6 +89,7 @@ describe('opening', () => {
       { name: 'servicemsgs', sql: CREATE_MSGS },
     ]);
     expect(await conn.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 1 });
+    expect(await conn.getFirstAsync('PRAGMA journal_mode', [])).toEqual({ journal_mode: 'wal' });
     await db.insertServiceMsg(offer('J1'));
 
     // A later start: a new connection to the same file.

@@ -156,6 +156,10 @@ const prepared = new WeakMap<SqlDatabase, Promise<SqlDatabase>>();
 async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
   const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
   if ((row?.user_version ?? 0) < SCHEMA_VERSION) {
+    // Write-ahead journal: durable commits with one sync each instead of several (offers arrive
+    // in bursts and every insert commits on its own). Kept in the file; a platform without it
+    // stays in its own mode.
+    await db.getFirstAsync('PRAGMA journal_mode = WAL', []);
     await db.execAsync(
       ['BEGIN', ...CREATE_STATEMENTS, `PRAGMA user_version = ${SCHEMA_VERSION}`, 'COMMIT'].join(
         ';\n',

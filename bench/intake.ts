@@ -1,0 +1,250 @@
+/**
+ * Intake benchmark: how much the job intake pipeline adds to bare broker delivery.
+ *
+ *   npm run bench:intake [-- --n 10000 --rate 1000]
+ *
+ * For each of two consumers, in this order and in the same run:
+ *   bare      a consumer whose handler does nothing but note the arrival;
+ *   pipeline  the app's consumer and job message handler under Node: better-sqlite3 job store
+ *             ("ds" in a temp directory), the real file system (one job folder per offer), the
+ *             secure store stand-in holding driver "5", and a notifier that records what it gets.
+ * two phases are run against the local RabbitMQ (localhost:5672, guest):
+ *   paced     N offers published at --rate per second: publish-to-stored latency p50/p99
+ *             ("stored" = both rows written for the pipeline, the arrival for the bare one);
+ *   burst     N offers published as fast as possible: throughput (offers/s, first publish to
+ *             last stored) and offers lost (not stored within 10 s of the last progress).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { buildNewMessage, openJobPublisher, type JobPublisher } from '../dev/publish';
+import { DbLite } from '../src/dblite';
+import { setNodeDataRoot } from '../src/platform/files/index.node';
+import { files } from '../src/platform/files';
+import type { AmqpSettings } from '../src/platform/amqp/types';
+import { openSecureStore } from '../src/platform/securestore';
+import { closeAllDatabases } from '../src/platform/sqlite/index.node';
+import { RabbitConsumer } from '../src/rabbit/consumer';
+import { makeJobMessageHandler, type JobStore } from '../src/rabbit/handler';
+import { addLogSink } from '../src/lib/logger';
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`${name} must be a positive number`);
+  return v;
+}
+
+const N = Math.floor(arg('--n', 10000));
+const RATE = arg('--rate', 1000);
+const IDLE_MS = 10000;
+const tag = `${process.pid}_${Date.now().toString(36)}`;
+
+const broker: AmqpSettings = {
+  host: 'localhost',
+  port: 5672,
+  vhost: '/',
+  user: 'guest',
+  password: 'guest',
+  tls: false,
+  websocketUrl: '',
+};
+
+interface PhaseResult {
+  latencies: number[];
+  stored: number;
+  firstPublish: number;
+  lastStored: number;
+}
+
+interface Subject {
+  name: string;
+  /** Called with the job id and the moment it counts as stored. */
+  start(
+    exchange: string,
+    onStored: (jobId: string, at: number) => void,
+  ): Promise<() => Promise<void>>;
+}
+
+const bodies = Array.from({ length: N }, (_, i) => i);
+const offer = (phase: string, i: number) =>
+  buildNewMessage({ drivers: ['3', '5'], jobId: `${phase}-${i}`, distance: 4.5 + (i % 7) });
+
+/** Bare: reads nothing but the job id position in the body, which it needs to be counted. */
+const bare: Subject = {
+  name: 'bare',
+  async start(exchange, onStored) {
+    const decoder = new TextDecoder();
+    const consumer = new RabbitConsumer({
+      settings: broker,
+      exchange,
+      connectionName: `tarvo-bench-bare-${tag}`,
+      onMessage: (body) => {
+        const at = performance.now();
+        const text = decoder.decode(body ?? new Uint8Array());
+        const m = /"job_id":"([^"]+)"/.exec(text);
+        if (m) onStored(m[1], at);
+      },
+    });
+    await started(consumer);
+    return () => consumer.stop();
+  },
+};
+
+const pipeline: Subject = {
+  name: 'pipeline',
+  async start(exchange, onStored) {
+    const db = new DbLite();
+    await db.database;
+    await openSecureStore().write('driverId', '5');
+    const notified: unknown[] = [];
+    const store: JobStore = {
+      insertServiceMsg: (m) => db.insertServiceMsg(m),
+      insertServiceDetail: async (d) => {
+        await db.insertServiceDetail(d);
+        onStored(d.jobId, performance.now());
+      },
+      setAceptedService: (id) => db.setAceptedService(id),
+    };
+    const consumer = new RabbitConsumer({
+      settings: broker,
+      exchange,
+      connectionName: `tarvo-bench-pipeline-${tag}`,
+      onMessage: makeJobMessageHandler({
+        db: store,
+        files,
+        secureStore: openSecureStore(),
+        notify: async (content, buttons) => {
+          notified.push([content, buttons]);
+        },
+      }),
+    });
+    await started(consumer);
+    return () => consumer.stop();
+  },
+};
+
+function started(consumer: RabbitConsumer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const off = consumer.subscribe((s) => {
+      if (s.status === 'consuming') {
+        off();
+        resolve();
+      } else if (s.status === 'pausing') {
+        off();
+        void consumer.stop();
+        reject(new Error(`consumer failed: ${s.lastError}`));
+      }
+    });
+    consumer.getDelivery();
+  });
+}
+
+async function runPhase(subject: Subject, phase: 'paced' | 'burst'): Promise<PhaseResult> {
+  const exchange = `tarvo_bench_${subject.name}_${phase}_${tag}`;
+  const publisher: JobPublisher = await openJobPublisher({ exchange });
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  let lastStored = 0;
+  let lastProgress = performance.now();
+  const stop = await subject.start(exchange, (jobId, at) => {
+    const sent = sentAt.get(jobId);
+    if (sent === undefined) return;
+    sentAt.delete(jobId);
+    latencies.push(at - sent);
+    lastStored = at;
+    lastProgress = at;
+  });
+
+  const payloads = bodies.map((i) => offer(`${subject.name}${phase[0]}`, i));
+  const firstPublish = performance.now();
+  for (let i = 0; i < N; i++) {
+    if (phase === 'paced') {
+      const due = firstPublish + (i * 1000) / RATE;
+      const wait = due - performance.now();
+      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    }
+    sentAt.set(`${subject.name}${phase[0]}-${i}`, performance.now());
+    await publisher.publish(payloads[i]);
+  }
+  lastProgress = performance.now();
+  while (latencies.length < N && performance.now() - lastProgress < IDLE_MS) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await stop();
+  await publisher.close();
+  return { latencies, stored: latencies.length, firstPublish, lastStored };
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+interface Figures {
+  p50: number;
+  p99: number;
+  throughput: number;
+  lostPaced: number;
+  lostBurst: number;
+}
+
+async function measure(subject: Subject): Promise<Figures> {
+  const paced = await runPhase(subject, 'paced');
+  const burst = await runPhase(subject, 'burst');
+  const sorted = [...paced.latencies].sort((a, b) => a - b);
+  return {
+    p50: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    throughput: burst.stored / ((burst.lastStored - burst.firstPublish) / 1000),
+    lostPaced: N - paced.stored,
+    lostBurst: N - burst.stored,
+  };
+}
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-'));
+  setNodeDataRoot(root);
+  const silence = console.log;
+  console.log = () => undefined; // the app's debug lines ("Saved 1", ...) would drown the figures
+  const lines: string[] = [];
+  const detach = addLogSink((l) => {
+    if (l.startsWith('Rabbit') || l.startsWith('Listen') || l.startsWith('Unhandled'))
+      lines.push(l);
+  });
+  try {
+    const b = await measure(bare);
+    const p = await measure(pipeline);
+    console.log = silence;
+    const f = (n: number, d = 2) => n.toFixed(d);
+    console.log(`intake benchmark: N=${N}, paced at ${RATE}/s for latency, burst for throughput`);
+    console.log('                   p50 ms   p99 ms   offers/s   lost (paced, burst)');
+    for (const [name, r] of [
+      ['bare', b],
+      ['pipeline', p],
+    ] as const) {
+      console.log(
+        `${name.padEnd(16)} ${f(r.p50).padStart(8)} ${f(r.p99).padStart(8)} ${f(r.throughput, 0).padStart(10)}   ${r.lostPaced}, ${r.lostBurst}`,
+      );
+    }
+    console.log(
+      `ratio pipeline/bare: p50 ${f(p.p50 / b.p50)}x, p99 ${f(p.p99 / b.p99)}x, throughput ${f(p.throughput / b.throughput)}x`,
+    );
+    if (lines.length > 0) console.log(`consumer errors: ${lines.slice(0, 5).join(' | ')}`);
+  } finally {
+    console.log = silence;
+    detach();
+    await closeAllDatabases();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
