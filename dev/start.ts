@@ -60,7 +60,7 @@ async function run(): Promise<void> {
   await ensureRabbitMQ(brokerPort);
 
   const stops: (() => Promise<void>)[] = [];
-  const backend = await startBackend({ port: backendPort });
+  const backend = await startBackend({ port: backendPort, log: true });
   stops.push(backend.close);
   const relay = await startRelay({
     port: relayPort,
