@@ -1,0 +1,70 @@
+/**
+ * Web build: expo-sqlite's async API (wa-sqlite in a worker, the file kept in the Origin Private
+ * File System). The OPFS file can be held by one tab at a time, so each database is guarded by a
+ * Web Lock held for the life of the tab: a second tab gets a clear error instead of a stuck or
+ * half-working store.
+ */
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+
+import type { SqlDatabase, SqlitePlatform } from './types';
+
+const asSqlDatabase = (db: SQLiteDatabase): SqlDatabase => db;
+
+/** The app is already open in another tab or window of this browser. */
+export class DatabaseInUseError extends Error {
+  constructor(readonly path: string) {
+    super(
+      'Tarvo is already open in another tab or window of this browser. Close it there, then reload this page.',
+    );
+    this.name = 'DatabaseInUseError';
+  }
+}
+
+const DIRECTORY = 'opfs:/expo-sqlite';
+const open = new Map<string, Promise<SqlDatabase>>();
+
+/** Take the tab's lock on `name`; resolves false when another tab holds it. */
+function lockForTab(name: string): Promise<boolean> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks) return Promise.resolve(true); // no Web Locks: the open itself will tell
+  return new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(`tarvo-sqlite:${name}`, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // Held until the tab goes away.
+        return lock === null ? undefined : new Promise<void>(() => undefined);
+      })
+      .catch(reject);
+  });
+}
+
+async function openGuarded(name: string): Promise<SqlDatabase> {
+  const path = `${DIRECTORY}/${name}`;
+  if (!(await lockForTab(name))) throw new DatabaseInUseError(path);
+  try {
+    return asSqlDatabase(await openDatabaseAsync(name));
+  } catch (error) {
+    if (
+      error instanceof Error &&
+      /NoModificationAllowed|access handle/i.test(`${error.name} ${error.message}`)
+    ) {
+      throw new DatabaseInUseError(path);
+    }
+    throw error;
+  }
+}
+
+export const sqlite: SqlitePlatform = {
+  async databasesDirectory() {
+    return DIRECTORY;
+  },
+  openDatabase(name) {
+    let pending = open.get(name);
+    if (!pending) {
+      pending = openGuarded(name);
+      open.set(name, pending);
+      pending.catch(() => open.delete(name));
+    }
+    return pending;
+  },
+};
