@@ -1,0 +1,170 @@
+import net from 'node:net';
+import WebSocket from 'ws';
+
+import { publishJobMessage } from '../dev/publish';
+import { startRelay } from '../dev/relay';
+import { addLogSink } from '../src/lib/logger';
+import { amqp as webAmqp } from '../src/platform/amqp/index.web';
+import type { AmqpSettings } from '../src/platform/amqp/types';
+import { Rabbitmq, type RabbitConsumer } from '../src/rabbit';
+
+// The web build's transport, run under Node: a WebSocket from a page of the given origin.
+const WEB_ORIGIN = 'http://localhost:8080';
+let pageOrigin = WEB_ORIGIN;
+class PageWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { origin: pageOrigin });
+  }
+}
+
+const tag = `${process.pid}_${Math.floor(Math.random() * 1e9).toString(36)}`;
+let lines: string[];
+let detach: () => void;
+const stops: (() => Promise<void>)[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+async function waitFor(what: string, condition: () => boolean, timeoutMs = 15000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until)
+      throw new Error(`Timed out waiting for ${what}; log: ${lines.join(' | ')}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function webConsumer(
+  relayPort: number,
+  name: string,
+  exchange: string,
+  bodies: string[],
+): RabbitConsumer {
+  const settings: AmqpSettings = {
+    ...Rabbitmq.settings,
+    host: 'localhost',
+    vhost: '/',
+    user: 'guest',
+    password: 'guest',
+    websocketUrl: `ws://127.0.0.1:${relayPort}`,
+  };
+  const consumer = Rabbitmq.startConsumer({
+    settings,
+    exchange,
+    pauseMs: 200,
+    connectTimeoutMs: 2000,
+    connectionName: `tarvo-test-web-${name}-${tag}`,
+    createClient: webAmqp.createClient,
+    onMessage: (body) => bodies.push(new TextDecoder().decode(body ?? new Uint8Array())),
+  });
+  stops.push(() => consumer.stop());
+  return consumer;
+}
+
+beforeAll(() => {
+  (globalThis as { WebSocket?: unknown }).WebSocket = PageWebSocket;
+});
+
+beforeEach(() => {
+  pageOrigin = WEB_ORIGIN;
+  lines = [];
+  detach = addLogSink((line) => lines.push(line));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+  detach();
+  jest.restoreAllMocks();
+});
+
+it('the web client consumes through the relay', async () => {
+  const port = await freePort();
+  const relay = await startRelay({
+    port,
+    brokerHost: '127.0.0.1',
+    brokerPort: 5672,
+    allowedOrigins: [WEB_ORIGIN],
+  });
+  stops.push(relay.close);
+  const exchange = `tarvo_test_web_${tag}`;
+  const bodies: string[] = [];
+  const consumer = webConsumer(port, 'ok', exchange, bodies);
+  await waitFor('consuming', () => consumer.state.status === 'consuming');
+  await publishJobMessage('{"via":"relay"}', { exchange });
+  await waitFor('the message', () => bodies.length === 1);
+  expect(bodies).toEqual(['{"via":"relay"}']);
+
+  // The relay going away is a lost connection for the client: one line, one restart.
+  stops.splice(stops.indexOf(relay.close), 1);
+  await relay.close();
+  await waitFor('the failure', () => lines.some((l) => l.startsWith('Rabbit Client Error: ')));
+  expect(lines.filter((l) => l.startsWith('Rabbit')).length).toBe(1);
+});
+
+it('a page from another origin is refused, with a readable error', async () => {
+  const port = await freePort();
+  const relay = await startRelay({
+    port,
+    brokerHost: '127.0.0.1',
+    brokerPort: 5672,
+    allowedOrigins: [WEB_ORIGIN],
+  });
+  stops.push(relay.close);
+  pageOrigin = 'http://evil.localhost:9999';
+  const consumer = webConsumer(port, 'origin', `tarvo_test_web_o_${tag}`, []);
+  await waitFor(
+    'two starts',
+    () => lines.filter((l) => l.startsWith('Connecting to ')).length >= 2,
+  );
+  expect(lines[1]).toMatch(
+    new RegExp(`^Rabbit Error: WebSocket connection to ws://127.0.0.1:${port} failed: `),
+  );
+  expect(lines[1]).not.toContain('[object');
+  expect(consumer.state.status).not.toBe('consuming');
+});
+
+it('no relay listening: a readable error, then a retry', async () => {
+  const port = await freePort();
+  webConsumer(port, 'down', `tarvo_test_web_d_${tag}`, []);
+  await waitFor(
+    'two starts',
+    () => lines.filter((l) => l.startsWith('Connecting to ')).length >= 2,
+  );
+  expect(lines[1]).toMatch(/^Rabbit Error: WebSocket connection to .* failed: /);
+  expect(lines[1]).not.toContain('[object');
+});
+
+it('a relay that accepts but never answers: the connect timeout ends the attempt', async () => {
+  const accepted = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    accepted.add(socket);
+    socket.resume(); // read, so that the client's close is seen
+    socket.on('error', () => undefined);
+  }); // no WebSocket handshake
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  stops.push(
+    () =>
+      new Promise<void>((r) => {
+        for (const socket of accepted) socket.destroy();
+        server.close(() => r());
+      }),
+  );
+  const { port } = server.address() as net.AddressInfo;
+  webConsumer(port, 'silent', `tarvo_test_web_s_${tag}`, []);
+  await waitFor('the timeout', () => lines.some((l) => l.startsWith('Rabbit Error: ')));
+  // The timed-out attempt's socket was dropped.
+  const [first] = accepted;
+  await waitFor('the first socket closed', () => first.closed);
+  expect(lines.find((l) => l.startsWith('Rabbit Error: '))).toBe(
+    `Rabbit Error: Connection to ws://127.0.0.1:${port} timed out after 2000 ms`,
+  );
+});
