@@ -3,13 +3,12 @@
  * React Native app does not have. This client keeps the library's protocol engine
  * (`AMQPBaseClient`) and moves its bytes over `react-native-tcp-socket` instead.
  */
-// The WebSocket module exports the protocol engine without loading node's net/tls.
-import {
-  AMQPBaseClient,
-  AMQPChannel,
-  AMQPError,
-  AMQPView,
-} from '@cloudamqp/amqp-client/amqp-websocket-client';
+// The protocol engine's own modules: the package root and its WebSocket module also reach the
+// TCP client (through AMQPSession), which needs node's net/tls and would not bundle here.
+import { AMQPBaseClient } from '@cloudamqp/amqp-client/amqp-base-client';
+import { AMQPChannel } from '@cloudamqp/amqp-client/amqp-channel';
+import { AMQPError } from '@cloudamqp/amqp-client/amqp-error';
+import { AMQPView } from '@cloudamqp/amqp-client/amqp-view';
 import TcpSocket from 'react-native-tcp-socket';
 
 import { withLocale } from './startok';
