@@ -7,7 +7,9 @@ import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { addLogSink } from '../src/lib/logger';
 import { amqpUrl } from '../src/platform/amqp/index.node';
 import type { AmqpSettings } from '../src/platform/amqp/types';
-import { Rabbitmq, type RabbitConsumer, type RabbitState } from '../src/rabbit';
+import { createStore } from 'jotai';
+
+import { Rabbitmq, rabbitStateAtom, type RabbitConsumer, type RabbitState } from '../src/rabbit';
 
 const run = promisify(execFile);
 const tag = `${process.pid}_${Math.floor(Math.random() * 1e9).toString(36)}`;
@@ -324,5 +326,24 @@ describe('failures', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(count('Connecting to ')).toBe(seen);
     expect(consumer.running).toBe(false);
+  });
+});
+
+describe('the app consumer', () => {
+  afterEach(() => Rabbitmq.stop());
+
+  it('starts once, and its state reaches the screens through rabbitStateAtom', async () => {
+    const store = createStore();
+    const seen: RabbitState[] = [];
+    const off = store.sub(rabbitStateAtom, () => seen.push(store.get(rabbitStateAtom)));
+    expect(rabbitStateAtom.debugLabel).toBe('rabbitState');
+    Rabbitmq.getDelivery();
+    Rabbitmq.getDelivery(); // already running: no second consumer
+    expect(count('Connecting to ')).toBe(1);
+    expect(lines[0]).toBe(`Connecting to ${Rabbitmq.settings.host}`);
+    // With the default settings (TLS) the local broker refuses; with the local stack's it consumes.
+    await waitFor('a settled state', () => seen.some((s) => s.status !== 'connecting'));
+    expect(store.get(rabbitStateAtom)).toEqual(Rabbitmq.state);
+    off();
   });
 });
