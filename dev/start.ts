@@ -38,7 +38,10 @@ export function localStackBuildEnv(): Record<string, string> {
 function exportWeb(): Promise<void> {
   console.log('Building the web export into dist/ ...');
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST], {
+    // --clear: the bundler's transform cache does not notice changed EXPO_PUBLIC_* values, which
+    // are inlined into the bundle.
+    const args = ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', DIST];
+    const child = spawn('npx', args, {
       cwd: ROOT,
       stdio: ['ignore', 'inherit', 'inherit'],
       // Settings given in the environment win over the local stack's.

@@ -6,21 +6,14 @@ test('a secure-store value and an SQLite row survive a reload', async ({ page })
   await page.goto('/');
   await writeSecureStore(page, 'currentJobId', 'J-reload');
   await hooksReady(page);
-  await page.evaluate(async () => {
-    const w = window as unknown as {
-      __tarvoTest: {
-        sqlite: {
-          openDatabase(n: string): Promise<{ runAsync(s: string, p: unknown[]): Promise<unknown> }>;
-        };
-      };
-    };
-    const db = await w.__tarvoTest.sqlite.openDatabase('ds');
-    await db.runAsync('INSERT INTO servicedetails (job_id, driver_id, route) VALUES (?, ?, ?)', [
-      'J-reload',
-      '5',
-      '[]',
-    ]);
-  });
+  // Through the app's own job store, which creates its tables on first open.
+  await page.evaluate(() =>
+    (
+      window as unknown as {
+        __tarvoTest: { storeRoute(jobId: string, driverId: string): Promise<void> };
+      }
+    ).__tarvoTest.storeRoute('J-reload', '5'),
+  );
   await page.reload();
   expect(await readSecureStore(page, 'currentJobId')).toBe('J-reload');
   expect(

@@ -13,6 +13,7 @@ import { MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
 import { AmplifyAuthCognito, AmplifyStorageS3, amplifyconfig } from './amplifyconfiguration';
 import type { AmplifyPlugin } from './amplifyconfiguration';
 import { settings } from './config/settings';
+import { DbLite, DeliveryDetails } from './dblite';
 import { DialogHost } from './dialoghost';
 import { errorText, print, reportUnhandled } from './lib/logger';
 import { LoginPage } from './login';
@@ -78,7 +79,14 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
   // 1. The host must find the app before any platform service is called.
   steps.bindToolkit();
   if (settings.testHooks) {
-    installTestHooks({ secureStore: storage, sqlite, files, rabbitState: () => Rabbitmq.state });
+    installTestHooks({
+      secureStore: storage,
+      sqlite,
+      files,
+      rabbitState: () => Rabbitmq.state,
+      storeRoute: (jobId: string, driverId: string) =>
+        new DbLite().insertServiceDetail(new DeliveryDetails(jobId, [], driverId)),
+    });
   }
   // 2. Notifications, and the action that launched the process.
   try {
