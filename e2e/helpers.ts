@@ -42,7 +42,13 @@ export async function querySql<T>(page: Page, sql: string, params: unknown[] = [
   return page.evaluate(
     async ([q, p]) => {
       const db = await (window as HookWindow).__tarvoTest!.sqlite.openDatabase('ds');
-      return db.getAllAsync(q as string, p as unknown[]);
+      try {
+        return await db.getAllAsync(q as string, p as unknown[]);
+      } catch (e) {
+        // The job store makes its tables when the app first uses it: until then, no rows.
+        if (String(e).includes('no such table')) return [];
+        throw e;
+      }
     },
     [sql, params] as const,
   ) as Promise<T[]>;

@@ -2,19 +2,7 @@
  * Settings of the local back end, all from the environment. The driver account is a local test
  * account only; its defaults are the one set of credentials committed to the repository.
  */
-function text(value: string | undefined, fallback: string): string {
-  return value === undefined || value === '' ? fallback : value;
-}
-
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') return fallback;
-  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
-}
-
-function int(value: string | undefined, fallback: number): number {
-  const n = value === undefined || value === '' ? NaN : Number(value);
-  return Number.isInteger(n) && n >= 0 ? n : fallback;
-}
+import { flag, int, text } from '../../src/config/env';
 
 export interface SeededDriver {
   phone: string;

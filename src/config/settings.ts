@@ -6,20 +6,8 @@
  *
  * Each read is written out as `process.env.EXPO_PUBLIC_X` so that the bundler can inline it.
  */
-
-function text(value: string | undefined, fallback: string): string {
-  return value === undefined || value === '' ? fallback : value;
-}
-
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') return fallback;
-  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
-}
-
-function int(value: string | undefined, fallback: number): number {
-  const n = value === undefined || value === '' ? NaN : Number(value);
-  return Number.isInteger(n) ? n : fallback;
-}
+import type { AmqpSettings } from '../platform/amqp/types';
+import { flag, int, text } from './env';
 
 const amqpTls = flag(process.env.EXPO_PUBLIC_AMQP_TLS, true);
 
@@ -28,17 +16,7 @@ export interface Settings {
   appTitle: string;
   /** Back-end API root; ends in "/api/" and endpoint paths are appended directly. */
   apiBaseUrl: string;
-  amqp: {
-    host: string;
-    port: number;
-    vhost: string;
-    user: string;
-    password: string;
-    /** amqps (TLS). Plain TCP only when explicitly switched off, as the local stack does. */
-    tls: boolean;
-    /** WebSocket relay in front of the broker, used by the web build. */
-    websocketUrl: string;
-  };
+  amqp: AmqpSettings;
   /** Fixed source label stored with every job message. */
   sourceLabel: string;
   notifications: {
