@@ -18,6 +18,9 @@ export function decimalText(n: number): string {
   }
   const sign = n < 0 || Object.is(n, -0) ? '-' : '';
   const shortest = String(Math.abs(n));
+  // Most values are already positional: only a whole number needs its ".0".
+  if (!shortest.includes('e'))
+    return `${sign}${shortest.includes('.') ? shortest : `${shortest}.0`}`;
 
   // Split the shortest form into its significant digits and the position of the point.
   const [mantissa, exponentPart] = shortest.split('e');

@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -27,14 +27,21 @@ export function setNodeDataRoot(dir: string): void {
   root = dir;
 }
 
+let madeDocuments: string | null = null;
+
 export const files: FilesPlatform = {
   async documentsDirectory() {
     const dir = path.join(nodeDataRoot(), 'documents');
-    await fs.mkdir(dir, { recursive: true });
+    if (madeDocuments !== dir || !existsSync(dir)) {
+      mkdirSync(dir, { recursive: true });
+      madeDocuments = dir;
+    }
     return dir;
   },
+  // Synchronous, like the device's own file system calls: one folder is a few microseconds,
+  // far less than a round trip through the thread pool.
   async makeDirectory(p) {
-    await fs.mkdir(p, { recursive: true });
+    mkdirSync(p, { recursive: true });
   },
   async exists(p) {
     try {
