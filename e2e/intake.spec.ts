@@ -12,7 +12,12 @@ import {
 test.describe('job intake on the web build', () => {
   test.use({ permissions: ['notifications'] });
 
-  test('an offer for the stored driver id is stored, foldered and announced', async ({ page }) => {
+  test('an offer for the stored driver id is stored, foldered and announced', async ({
+    page,
+    context,
+  }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
     const driverId = `drv-${Date.now()}`;
     const jobId = `E2E-${Date.now()}`;
     await page.goto('/');
@@ -65,5 +70,24 @@ test.describe('job intake on the web build', () => {
     await expect
       .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 10_000 })
       .toContain('Job Confirmation');
+    // A tap on "Details" and a swipe reach the app's listeners through the service worker.
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    const dispatch = (type: string, tag: string, action: string) =>
+      worker.evaluate(
+        async ([t, g, a]) => {
+          const sw = self as unknown as {
+            registration: ServiceWorkerRegistration;
+            dispatchEvent(e: Event): boolean;
+            NotificationEvent: new (type: string, init: object) => Event;
+          };
+          const [n] = await sw.registration.getNotifications({ tag: g });
+          sw.dispatchEvent(new sw.NotificationEvent(t, { notification: n, action: a }));
+        },
+        [type, tag, action] as const,
+      );
+    await dispatch('notificationclick', '0', 'REDIRECT');
+    await expect.poll(() => lines).toContain('Notification action received for notification 0');
+    await dispatch('notificationclose', '1', '');
+    await expect.poll(() => lines).toContain('Notification dismissed: notification 1');
   });
 });

@@ -55,3 +55,15 @@ test('secure-store entries are kept encrypted under a key that cannot be exporte
   expect(found).toEqual({ plain: false, ivLength: 12, exported: 'refused' });
   expect(await readSecureStore(page, 'token')).toBe('plain-token-value-123');
 });
+
+test('a second tab says the app is open elsewhere instead of losing offers', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(first.getByTestId('sign-in-form')).toBeVisible();
+  await expect(first.getByText(/already open in another tab/)).toHaveCount(0);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByText(/already open in another tab/)).toBeVisible();
+});

@@ -38,6 +38,7 @@ import { bindToolkit, showRoot } from './roothost';
 import { SecureKeys } from './securekeys';
 import { ServiceDetails } from './servicedetails';
 import { SplashWidget } from './splassless';
+import { StoreNotice } from './storenotice';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -183,6 +184,7 @@ export function Tarvo({ initialRouteName, initialAction, onCreate }: TarvoProps)
   );
   return (
     <PaperProvider theme={tarvoTheme}>
+      <StoreNotice />
       <NavigationContainer
         ref={navigatorKey}
         initialState={initialState}
