@@ -10,24 +10,36 @@ function bind(params: SqlValue[]): unknown[] {
 }
 
 class NodeDatabase implements SqlDatabase {
+  // The app runs a handful of fixed statements over and over: prepare each text once.
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
+
+  private prepare(source: string): Database.Statement {
+    let statement = this.statements.get(source);
+    if (!statement) {
+      statement = this.db.prepare(source);
+      if (this.statements.size < 64) this.statements.set(source, statement);
+    }
+    return statement;
+  }
 
   async execAsync(source: string): Promise<void> {
     this.db.exec(source);
   }
 
   async runAsync(source: string, params: SqlValue[]) {
-    const r = this.db.prepare(source).run(...bind(params));
+    const r = this.prepare(source).run(...bind(params));
     return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
   }
 
   async getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null> {
-    const row = this.db.prepare(source).get(...bind(params));
+    const row = this.prepare(source).get(...bind(params));
     return (row as T | undefined) ?? null;
   }
 
   async getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]> {
-    return this.db.prepare(source).all(...bind(params)) as T[];
+    return this.prepare(source).all(...bind(params)) as T[];
   }
 
   close(): void {
