@@ -24,6 +24,9 @@ const webPort = Number(process.env.TARVO_WEB_PORT || 8080);
 
 export default defineConfig({
   testDir: './e2e',
+  // Artifacts in a folder of their own: the runner empties it, and test-results/ holds the
+  // other suites' reports too.
+  outputDir: 'test-results/e2e-artifacts',
   // One tab per origin at a time (the web build's database lives in OPFS).
   workers: 1,
   fullyParallel: false,
