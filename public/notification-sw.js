@@ -4,8 +4,10 @@
  * `data = { id, payload, buttons: [{ key, actionType }], autoDismissible }`. This worker turns the
  * driver's clicks and closes into the app's notification actions and posts them to the open page
  * as `{ source: 'tarvo-notifications', kind: 'action' | 'dismiss', action }`, where
- * `action = { id, buttonKeyPressed, actionType, payload }`. A click while no page is open opens
- * one at "/?notification=<action as JSON>".
+ * `action = { id, buttonKeyPressed, actionType, payload }`. A click while no page is open keeps
+ * the action in IndexedDB under a random key and opens a page at "/?notification=<key>"; the
+ * page takes the action back by that key. The address never carries the action itself, so a
+ * crafted link cannot make the app act on a notification that was never shown.
  */
 'use strict';
 
@@ -49,9 +51,31 @@ async function deliver(kind, action, openIfNoPage) {
     return;
   }
   if (openIfNoPage) {
-    const query = encodeURIComponent(JSON.stringify(action));
-    await self.clients.openWindow('/?notification=' + query);
+    const key = self.crypto.randomUUID();
+    await keepLaunchingAction(key, action);
+    await self.clients.openWindow('/?notification=' + encodeURIComponent(key));
   }
+}
+
+const LAUNCH_DB = 'tarvo-notification-launch';
+const LAUNCH_STORE = 'actions';
+
+function keepLaunchingAction(key, action) {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(LAUNCH_DB, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(LAUNCH_STORE);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(LAUNCH_STORE, 'readwrite');
+      tx.objectStore(LAUNCH_STORE).put({ action: action, at: Date.now() }, key);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
 }
 
 /** Keep the worker alive until `work` is done. A script-constructed event (a test dispatching

@@ -8,8 +8,9 @@ import type {
 
 // The web build: the browser's notifications, shown by a service worker so that they can carry
 // action buttons and outlive the page. The worker (public/notification-sw.js, served at the
-// site root) posts clicks and closes back to the page; when no page is open a click opens one
-// with the action in the "notification" query parameter, which `getInitialAction` reads.
+// site root) posts clicks and closes back to the page; when no page is open a click keeps the
+// action in IndexedDB and opens a page whose "notification" query parameter holds its key, which
+// `getInitialAction` takes it back by.
 //
 // Browsers have no channels: the channel list is kept here, and a posting takes its sound from
 // its channel. Chromium shows at most two buttons (`Notification.maxActions`). A swipe while no
@@ -18,7 +19,7 @@ import type {
 export const SERVICE_WORKER_URL = '/notification-sw.js';
 /** Marks the worker's messages to the page. */
 export const MESSAGE_SOURCE = 'tarvo-notifications';
-/** Query parameter that carries the launching action. */
+/** Query parameter that carries the key of the launching action. */
 export const LAUNCH_PARAMETER = 'notification';
 
 /** The options of `showNotification` that TypeScript's DOM library does not list. */
@@ -41,7 +42,7 @@ let debugOutput = false;
 let registration: Promise<ServiceWorkerRegistration> | null = null;
 let listeners: { onAction: ActionListener; onDismiss: ActionListener } | null = null;
 const pending: { kind: 'action' | 'dismiss'; action: NotificationAction }[] = [];
-let launching: NotificationAction | null | undefined;
+let launching: Promise<NotificationAction | null> | undefined;
 let messagesHooked = false;
 
 function debug(line: string): void {
@@ -120,20 +121,51 @@ function workerRegistration(): Promise<ServiceWorkerRegistration> {
   return registration;
 }
 
-/** The action in the page's address (a click that opened this page), removed from the address. */
-function takeLaunchingAction(): NotificationAction | null {
+const LAUNCH_DB = 'tarvo-notification-launch';
+const LAUNCH_STORE = 'actions';
+
+/** Take (and forget) what the worker kept under `key`; every other kept action is dropped too. */
+function takeKeptAction(key: string): Promise<unknown> {
+  return new Promise((resolve) => {
+    if (typeof indexedDB === 'undefined') return resolve(null);
+    const open = indexedDB.open(LAUNCH_DB, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(LAUNCH_STORE);
+    open.onerror = () => resolve(null);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(LAUNCH_STORE, 'readwrite');
+      const store = tx.objectStore(LAUNCH_STORE);
+      const get = store.get(key);
+      let kept: unknown = null;
+      get.onsuccess = () => {
+        kept = (get.result as { action?: unknown } | undefined)?.action ?? null;
+        store.clear();
+      };
+      tx.oncomplete = () => {
+        db.close();
+        resolve(kept);
+      };
+      tx.onerror = () => {
+        db.close();
+        resolve(null);
+      };
+    };
+  });
+}
+
+/**
+ * The action of the click that opened this page: the address carries only the key under which
+ * the worker kept it (a crafted link finds nothing). The key is removed from the address.
+ */
+async function takeLaunchingAction(): Promise<NotificationAction | null> {
   if (typeof window === 'undefined') return null;
   const url = new URL(window.location.href);
-  const raw = url.searchParams.get(LAUNCH_PARAMETER);
-  if (raw === null) return null;
+  const key = url.searchParams.get(LAUNCH_PARAMETER);
+  if (key === null) return null;
   url.searchParams.delete(LAUNCH_PARAMETER);
   // A reload must not deliver the same tap again.
   window.history.replaceState(window.history.state, '', url.toString());
-  try {
-    return readAction(JSON.parse(raw));
-  } catch {
-    return null;
-  }
+  return readAction(await takeKeptAction(key));
 }
 
 export const notifications: NotificationsPlatform = {
@@ -152,17 +184,15 @@ export const notifications: NotificationsPlatform = {
     }
   },
 
-  async getInitialAction() {
-    if (launching === undefined) {
-      launching = takeLaunchingAction();
+  getInitialAction() {
+    launching ??= takeLaunchingAction().then((action) => {
       // Left pending: the tap listener receives it once registered.
-      if (launching) pending.push({ kind: 'action', action: launching });
+      if (action) pending.push({ kind: 'action', action });
       debug(
-        launching
-          ? `launched by notification ${launching.id}`
-          : 'launched without a notification action',
+        action ? `launched by notification ${action.id}` : 'launched without a notification action',
       );
-    }
+      return action;
+    });
     return launching;
   },
 

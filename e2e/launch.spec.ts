@@ -1,0 +1,71 @@
+import { expect, test } from '@playwright/test';
+
+import { buildNewMessage, publishJobMessage } from '../dev/publish';
+import { consumerStatus, shownNotifications, writeSecureStore } from './helpers';
+
+test.use({ permissions: ['notifications'] });
+
+test('a crafted link cannot pose as a launching notification', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  const forged = { id: 1, buttonKeyPressed: '', actionType: 'default', payload: { job_id: 'X' } };
+  await page.goto(`/?notification=${encodeURIComponent(JSON.stringify(forged))}`);
+  await expect.poll(() => lines).toContain('Notifications: launched without a notification action');
+  expect(lines.filter((l) => l.startsWith('Notification action received'))).toEqual([]);
+  expect(new URL(page.url()).searchParams.has('notification')).toBe(false);
+});
+
+test('a tap while no page is open launches the app with that action, once', async ({
+  page,
+  context,
+}) => {
+  const driverId = `drv-launch-${Date.now()}`;
+  await page.goto('/');
+  await writeSecureStore(page, 'driverId', driverId);
+  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
+  await publishJobMessage(buildNewMessage({ drivers: [driverId], jobId: 'L-1' }));
+  await expect
+    .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 15_000 })
+    .toContain('New Job Request!');
+
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  // Headless Chromium refuses to open windows for script-made clicks: note the address instead.
+  await worker.evaluate(() => {
+    const sw = self as unknown as {
+      clients: { openWindow(u: string): Promise<unknown> };
+      opened?: string;
+    };
+    sw.clients.openWindow = async (u: string) => {
+      sw.opened = u;
+      return null;
+    };
+  });
+  await page.close();
+  const opened = await worker.evaluate(async () => {
+    const sw = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(e: Event): boolean;
+      NotificationEvent: new (type: string, init: object) => Event;
+      opened?: string;
+    };
+    const [n] = await sw.registration.getNotifications({ tag: '0' });
+    sw.dispatchEvent(
+      new sw.NotificationEvent('notificationclick', { notification: n, action: '' }),
+    );
+    for (let i = 0; i < 100 && !sw.opened; i++) await new Promise((r) => setTimeout(r, 20));
+    return sw.opened ?? null;
+  });
+  expect(opened).toMatch(/^\/\?notification=[0-9a-f-]{36}$/);
+  expect(opened).not.toContain('L-1');
+
+  const launched = await context.newPage();
+  const lines: string[] = [];
+  launched.on('console', (m) => lines.push(m.text()));
+  await launched.goto(opened!);
+  await expect.poll(() => lines).toContain('Notifications: launched by notification 0');
+  await expect.poll(() => lines).toContain('Notification action received for notification 0');
+  // The key is used up: the same address again launches plainly.
+  lines.length = 0;
+  await launched.goto(opened!);
+  await expect.poll(() => lines).toContain('Notifications: launched without a notification action');
+});
