@@ -277,3 +277,19 @@ describe('operations', () => {
     expect(rows.map((m) => [m.id, m.accepted, m.done])).toEqual([[2, 0, 0]]);
   });
 });
+
+test('a schema step that fails midway leaves no open transaction and is tried again', async () => {
+  // A file made elsewhere with one of the tables but no version: the second CREATE fails.
+  const raw = await sqlite.openDatabase('ds');
+  await raw.execAsync(CREATE_MSGS);
+  await expect(new DbLite().getAllServiceMsgs()).rejects.toThrow(/already exists/);
+  // Nothing of the failed step stayed: no half schema, no transaction left open.
+  expect(await raw.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 0 });
+  expect(
+    await raw.getAllAsync("SELECT name FROM sqlite_master WHERE name = 'servicedetails'", []),
+  ).toEqual([]);
+  await raw.execAsync('DROP TABLE servicemsgs');
+  const db = new DbLite();
+  await db.insertServiceMsg(offer('A1'));
+  expect((await db.getAllServiceMsgs()).map((m) => m.jobId)).toEqual(['A1']);
+});

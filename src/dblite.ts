@@ -160,11 +160,17 @@ async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
     // in bursts and every insert commits on its own). Kept in the file; a platform without it
     // stays in its own mode.
     await db.getFirstAsync('PRAGMA journal_mode = WAL', []);
-    await db.execAsync(
-      ['BEGIN', ...CREATE_STATEMENTS, `PRAGMA user_version = ${SCHEMA_VERSION}`, 'COMMIT'].join(
-        ';\n',
-      ),
-    );
+    try {
+      await db.execAsync(
+        ['BEGIN', ...CREATE_STATEMENTS, `PRAGMA user_version = ${SCHEMA_VERSION}`, 'COMMIT'].join(
+          ';\n',
+        ),
+      );
+    } catch (error) {
+      // Leave no half-made schema and no open transaction behind for the next attempt.
+      await db.execAsync('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
   }
   return db;
 }
