@@ -33,6 +33,8 @@ import { installTestHooks } from './platform/testhooks';
 import type { SecureStore } from './platform/securestore/types';
 import { NotificationController } from './notifications';
 import { Rabbitmq } from './rabbit';
+import { LoginRepository } from './repository/awsapi/loginrepository';
+import { Ubicacion } from './repository/location/location';
 import { NotificationPage } from './requests';
 import { bindToolkit, showRoot } from './roothost';
 import { SecureKeys } from './securekeys';
@@ -87,6 +89,9 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
       rabbitState: () => Rabbitmq.state,
       storeRoute: (jobId: string, driverId: string) =>
         new DbLite().insertServiceDetail(new DeliveryDetails(jobId, [], driverId)),
+      position: () => new Ubicacion().determinePosition(),
+      signIn: async (password: string, phone: string) =>
+        (await new LoginRepository().Login(password, phone)).data,
     });
   }
   // 2. Notifications, and the action that launched the process.

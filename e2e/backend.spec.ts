@@ -1,0 +1,99 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { AdminClient } from '../dev/backend/adminclient';
+import { hooksReady, readSecureStore, writeSecureStore } from './helpers';
+
+const admin = new AdminClient(
+  `http://localhost:${process.env.TARVO_BACKEND_PORT || 8090}/__admin/`,
+);
+
+type HookWindow = Window & {
+  __tarvoTest: {
+    signIn(password: string, phone: string): Promise<Record<string, unknown>>;
+    position(): Promise<{ latitude: number; longitude: number }>;
+  };
+};
+
+async function signIn(page: Page, password: string, phone: string) {
+  await hooksReady(page);
+  return page.evaluate(([pw, ph]) => (window as unknown as HookWindow).__tarvoTest.signIn(pw, ph), [
+    password,
+    phone,
+  ] as const);
+}
+
+test.beforeEach(() => admin.reset());
+
+test.describe('the back-end client on the web build', () => {
+  test('signs in across origins, with "Bearer null" before any token', async ({ page }) => {
+    await page.goto('/');
+    const answer = await signIn(page, 'tarvo-driver', '5550100');
+    expect(answer).toMatchObject({ access_token: expect.any(String), userdata: { id: '5' } });
+    const refused = await signIn(page, 'wrong', '5550100');
+    expect(refused).toMatchObject({ status_code: 403, detail: expect.any(String) });
+    const seen = (await admin.requests()).filter((r) => r.path === '/api/driver/token');
+    expect(seen.map((r) => r.body)).toEqual([
+      '{"phone":"5550100","password":"tarvo-driver"}',
+      '{"phone":"5550100","password":"wrong"}',
+    ]);
+    for (const r of seen) {
+      expect(r.headers.filter(([k]) => k.toLowerCase() === 'authorization')).toEqual([
+        [expect.stringMatching(/^authorization$/i), 'Bearer null'],
+      ]);
+    }
+  });
+
+  test('a 403 leaves its message, forgets the sign-in and returns to the sign-in frame', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await writeSecureStore(page, 'userName', 'Dana Driver');
+    await page.reload();
+    await expect(page.getByTestId('servicios')).toBeVisible();
+    await admin.force('driver/token', 403);
+    // The caller's own steps never run: the result stays pending.
+    const settled = await page.evaluate(async () => {
+      const w = window as unknown as HookWindow;
+      const outcome = w.__tarvoTest.signIn('x', 'y').then(
+        () => 'resolved',
+        () => 'rejected',
+      );
+      return Promise.race([outcome, new Promise((r) => setTimeout(() => r('pending'), 1500))]);
+    });
+    expect(settled).toBe('pending');
+    expect(await readSecureStore(page, 'BackendError')).toBe('Invalid User or Password');
+    expect(await readSecureStore(page, 'userName')).toBeNull();
+    await expect(page.getByTestId('sign-in-form')).toBeVisible();
+  });
+});
+
+test.describe('the location adapter on the web build', () => {
+  test.use({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 19.4326, longitude: -99.1332 },
+  });
+
+  test('gives a fresh fix, not a cached one', async ({ page, context }) => {
+    await page.goto('/');
+    await hooksReady(page);
+    const here = () =>
+      page.evaluate(() => (window as unknown as HookWindow).__tarvoTest.position());
+    expect(await here()).toMatchObject({ latitude: 19.4326, longitude: -99.1332 });
+    await context.setGeolocation({ latitude: 19.5, longitude: -99.25 });
+    expect(await here()).toMatchObject({ latitude: 19.5, longitude: -99.25 });
+  });
+});
+
+test('without the location permission the check says "Location permissions are denied"', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await hooksReady(page);
+  const failure = await page.evaluate(() =>
+    (window as unknown as HookWindow).__tarvoTest.position().then(
+      () => 'no failure',
+      (e: Error) => e.message,
+    ),
+  );
+  expect(failure).toBe('Location permissions are denied');
+});
