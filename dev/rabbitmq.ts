@@ -37,6 +37,8 @@ export async function ensureRabbitMQ(port = 5672, log: (line: string) => void = 
   if (!has('rabbitmq-server')) {
     if (isRoot() && isDebian()) {
       log('RabbitMQ is not installed: installing rabbitmq-server (apt-get)...');
+      // A fresh machine may have no package lists yet.
+      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
       execFileSync('apt-get', ['install', '-y', 'rabbitmq-server'], {
         stdio: 'inherit',
         env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
