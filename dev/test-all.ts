@@ -6,6 +6,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { ensureRabbitMQ } from './rabbitmq';
+
 const ROOT = path.resolve(__dirname, '..');
 const RESULTS = path.join(ROOT, 'test-results');
 fs.mkdirSync(RESULTS, { recursive: true });
@@ -50,61 +52,72 @@ function readJson(file: string): unknown {
   }
 }
 
-check('type-check (native)', 'npx', ['tsc', '-p', 'tsconfig.json']);
-check('type-check (web)', 'npx', ['tsc', '-p', 'tsconfig.web.json']);
-check('lint', 'npx', ['eslint', '.']);
-check('format', 'npx', ['prettier', '--check', '.']);
+async function main(): Promise<void> {
+  // The consumer suites and the browser suite talk to the real broker.
+  await ensureRabbitMQ(Number(process.env.TARVO_BROKER_PORT || 5672));
 
-{
-  const out = path.join(RESULTS, 'jest.json');
-  fs.rmSync(out, { force: true });
-  const r = run('jest', 'npx', ['jest', '--json', `--outputFile=${out}`]);
-  const j = readJson(out) as {
-    numPassedTests: number;
-    numFailedTests: number;
-    numPendingTests: number;
-    numRuntimeErrorTestSuites: number;
-  } | null;
-  outcomes.push({
-    name: 'jest',
-    passed: j?.numPassedTests ?? 0,
-    // A suite that cannot even load counts as a failure of its own.
-    failed: j ? j.numFailedTests + j.numRuntimeErrorTestSuites : 1,
-    skipped: j?.numPendingTests ?? 0,
-    seconds: r.seconds,
-  });
-  if (!r.ok && j && j.numFailedTests + j.numRuntimeErrorTestSuites === 0)
-    outcomes[outcomes.length - 1].failed += 1;
+  check('type-check (native)', 'npx', ['tsc', '-p', 'tsconfig.json']);
+  check('type-check (web)', 'npx', ['tsc', '-p', 'tsconfig.web.json']);
+  check('lint', 'npx', ['eslint', '.']);
+  check('format', 'npx', ['prettier', '--check', '.']);
+
+  {
+    const out = path.join(RESULTS, 'jest.json');
+    fs.rmSync(out, { force: true });
+    const r = run('jest', 'npx', ['jest', '--json', `--outputFile=${out}`]);
+    const j = readJson(out) as {
+      numPassedTests: number;
+      numFailedTests: number;
+      numPendingTests: number;
+      numRuntimeErrorTestSuites: number;
+    } | null;
+    outcomes.push({
+      name: 'jest',
+      passed: j?.numPassedTests ?? 0,
+      // A suite that cannot even load counts as a failure of its own.
+      failed: j ? j.numFailedTests + j.numRuntimeErrorTestSuites : 1,
+      skipped: j?.numPendingTests ?? 0,
+      seconds: r.seconds,
+    });
+    if (!r.ok && j && j.numFailedTests + j.numRuntimeErrorTestSuites === 0)
+      outcomes[outcomes.length - 1].failed += 1;
+  }
+
+  {
+    const out = path.join(RESULTS, 'e2e.json');
+    fs.rmSync(out, { force: true });
+    const r = run('browser suite', 'npx', ['playwright', 'test']);
+    const j = readJson(out) as {
+      stats?: { expected: number; unexpected: number; flaky: number; skipped: number };
+    } | null;
+    const s = j?.stats;
+    const o: Outcome = {
+      name: 'browser suite',
+      passed: s ? s.expected + s.flaky : 0,
+      failed: s ? s.unexpected : 1,
+      skipped: s?.skipped ?? 0,
+      seconds: r.seconds,
+    };
+    if (!r.ok && o.failed === 0) o.failed = 1;
+    outcomes.push(o);
+  }
+
+  console.log('\n=== Summary');
+  for (const o of outcomes) {
+    console.log(
+      `  ${o.name.padEnd(22)} ${String(o.passed).padStart(4)} passed ${String(o.failed).padStart(3)} failed` +
+        `${o.skipped ? ` ${o.skipped} skipped` : ''}  (${o.seconds.toFixed(1)} s)`,
+    );
+  }
+  const passed = outcomes.reduce((n, o) => n + o.passed, 0);
+  const failed = outcomes.reduce((n, o) => n + o.failed, 0);
+  const skipped = outcomes.reduce((n, o) => n + o.skipped, 0);
+  console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+  process.exit(failed === 0 ? 0 : 1);
 }
 
-{
-  const out = path.join(RESULTS, 'e2e.json');
-  fs.rmSync(out, { force: true });
-  const r = run('browser suite', 'npx', ['playwright', 'test']);
-  const j = readJson(out) as {
-    stats?: { expected: number; unexpected: number; flaky: number; skipped: number };
-  } | null;
-  const s = j?.stats;
-  const o: Outcome = {
-    name: 'browser suite',
-    passed: s ? s.expected + s.flaky : 0,
-    failed: s ? s.unexpected : 1,
-    skipped: s?.skipped ?? 0,
-    seconds: r.seconds,
-  };
-  if (!r.ok && o.failed === 0) o.failed = 1;
-  outcomes.push(o);
-}
-
-console.log('\n=== Summary');
-for (const o of outcomes) {
-  console.log(
-    `  ${o.name.padEnd(22)} ${String(o.passed).padStart(4)} passed ${String(o.failed).padStart(3)} failed` +
-      `${o.skipped ? ` ${o.skipped} skipped` : ''}  (${o.seconds.toFixed(1)} s)`,
-  );
-}
-const passed = outcomes.reduce((n, o) => n + o.passed, 0);
-const failed = outcomes.reduce((n, o) => n + o.failed, 0);
-const skipped = outcomes.reduce((n, o) => n + o.skipped, 0);
-console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-process.exit(failed === 0 ? 0 : 1);
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+});
