@@ -67,3 +67,49 @@ test('a second tab says the app is open elsewhere instead of losing offers', asy
   await second.goto('/');
   await expect(second.getByText(/already open in another tab/)).toBeVisible();
 });
+
+test('the file adapter writes, copies, lists and deletes in the private file system', async ({
+  page,
+}) => {
+  type Files = {
+    documentsDirectory(): Promise<string>;
+    makeDirectory(p: string): Promise<void>;
+    writeText(p: string, t: string): Promise<void>;
+    readText(p: string): Promise<string>;
+    copy(a: string, b: string): Promise<void>;
+    list(p: string): Promise<string[]>;
+    exists(p: string): Promise<boolean>;
+    deleteDirectory(p: string): Promise<void>;
+    deleteFile(p: string): Promise<void>;
+  };
+  const files = (fn: (f: Files, docs: string) => Promise<unknown>) =>
+    page.evaluate(async (source) => {
+      const f = (window as unknown as { __tarvoTest: { files: Files } }).__tarvoTest.files;
+      const run = new Function('f', 'docs', `return (${source})(f, docs);`);
+      return run(f, await f.documentsDirectory());
+    }, fn.toString());
+  await page.goto('/');
+  await hooksReady(page);
+  await files(async (f, docs) => {
+    await f.makeDirectory(`${docs}/J-9`);
+    await f.writeText(`${docs}/J-9/note.txt`, 'first');
+    await f.writeText(`${docs}/J-9/note.txt`, 'second, longer text');
+    await f.copy(`${docs}/J-9/note.txt`, `${docs}/J-9/copy.txt`);
+  });
+  await page.reload();
+  await hooksReady(page);
+  expect(
+    await files(async (f, docs) => [
+      (await f.list(`${docs}/J-9`)).sort(),
+      await f.readText(`${docs}/J-9/copy.txt`),
+    ]),
+  ).toEqual([['copy.txt', 'note.txt'], 'second, longer text']);
+  expect(
+    await files(async (f, docs) => {
+      await f.deleteFile(`${docs}/J-9/none.txt`);
+      await f.deleteDirectory(`${docs}/J-9`);
+      await f.deleteDirectory(`${docs}/J-9`);
+      return f.exists(`${docs}/J-9`);
+    }),
+  ).toBe(false);
+});
