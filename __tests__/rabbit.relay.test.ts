@@ -7,6 +7,7 @@ import { addLogSink } from '../src/lib/logger';
 import { amqp as webAmqp } from '../src/platform/amqp/index.web';
 import type { AmqpSettings } from '../src/platform/amqp/types';
 import { Rabbitmq, type RabbitConsumer } from '../src/rabbit';
+import { freePort } from './support/ports';
 
 // The web build's transport, run under Node: a WebSocket from a page of the given origin.
 const WEB_ORIGIN = 'http://localhost:8080';
@@ -21,17 +22,6 @@ const tag = `${process.pid}_${Math.floor(Math.random() * 1e9).toString(36)}`;
 let lines: string[];
 let detach: () => void;
 const stops: (() => Promise<void>)[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 async function waitFor(what: string, condition: () => boolean, timeoutMs = 15000): Promise<void> {
   const until = Date.now() + timeoutMs;

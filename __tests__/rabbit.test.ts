@@ -1,6 +1,5 @@
 import { AMQPClient } from '@cloudamqp/amqp-client';
 import { execFile } from 'node:child_process';
-import net from 'node:net';
 import { promisify } from 'node:util';
 
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
@@ -10,6 +9,7 @@ import type { AmqpSettings } from '../src/platform/amqp/types';
 import { createStore } from 'jotai';
 
 import { Rabbitmq, rabbitStateAtom, type RabbitConsumer, type RabbitState } from '../src/rabbit';
+import { freePort } from './support/ports';
 
 const run = promisify(execFile);
 const tag = `${process.pid}_${Math.floor(Math.random() * 1e9).toString(36)}`;
@@ -95,17 +95,6 @@ async function closeConnectionsNamed(name: string): Promise<number> {
 async function queueExists(queue: string): Promise<boolean> {
   const { stdout } = await run('rabbitmqctl', ['list_queues', '-q', 'name']);
   return stdout.split('\n').includes(queue);
-}
-
-function freeClosedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
 }
 
 beforeEach(() => {
@@ -236,7 +225,7 @@ describe('failures', () => {
   });
 
   it('an unreachable broker: "Connecting to ", then "Rabbit Error: ", then again', async () => {
-    const port = await freeClosedPort();
+    const port = await freePort();
     const { states } = start({ name: 'unreachable', settings: local({ host: '127.0.0.1', port }) });
     await waitFor('three starts', () => count('Connecting to ') >= 3);
     expect(lines.slice(0, 4)).toEqual([
@@ -288,7 +277,7 @@ describe('failures', () => {
   });
 
   it('pauses 5000 ms with a timer by default: the app keeps running meanwhile', async () => {
-    const port = await freeClosedPort();
+    const port = await freePort();
     const stamps: number[] = [];
     const off = addLogSink((l) => {
       if (l.startsWith('Connecting to ') || l.startsWith('Rabbit Error: ')) stamps.push(Date.now());
@@ -314,7 +303,7 @@ describe('failures', () => {
   }, 20000);
 
   it('stop() ends the consumer: no restart after it', async () => {
-    const port = await freeClosedPort();
+    const port = await freePort();
     const { consumer } = start({
       name: 'stop',
       settings: local({ host: '127.0.0.1', port }),
