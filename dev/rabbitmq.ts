@@ -51,6 +51,11 @@ export async function ensureRabbitMQ(port = 5672, log: (line: string) => void = 
   }
   log('Starting RabbitMQ...');
   spawnSync('rabbitmq-server', ['-detached'], { stdio: 'inherit' });
+  // The node registers a moment after -detached returns; await_startup fails at once until then.
+  for (let i = 0; i < 120; i++) {
+    if (spawnSync('rabbitmqctl', ['-q', 'ping'], { stdio: 'ignore' }).status === 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
   const waited = spawnSync('rabbitmqctl', ['await_startup', '--timeout', '60'], {
     stdio: 'inherit',
   });
