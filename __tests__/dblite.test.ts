@@ -98,7 +98,10 @@ describe('opening', () => {
     const again = new DbLite();
     await again.database;
     later.restore();
-    expect(later.statements).toEqual(['PRAGMA user_version']);
+    // Only the connection's own setting and the version check: no schema statement.
+    expect(later.statements).toEqual(['PRAGMA synchronous = NORMAL', 'PRAGMA user_version']);
+    const reopened = await sqlite.openDatabase('ds');
+    expect(await reopened.getFirstAsync('PRAGMA synchronous', [])).toEqual({ synchronous: 1 });
     expect((await again.getAllServiceMsgs()).map((m) => m.jobId)).toEqual(['J1']);
   });
 

@@ -154,6 +154,11 @@ const prepared = new WeakMap<SqlDatabase, Promise<SqlDatabase>>();
 
 /** The schema step, once per connection: version 0 → both tables and version 1, atomically. */
 async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
+  // In write-ahead mode, NORMAL syncs the journal at checkpoints rather than at every commit.
+  // The file stays consistent through a crash or power cut and nothing is lost when the app is
+  // killed; only a power cut or OS crash in the seconds after a commit can undo that commit.
+  // Per connection, so set on every open. A platform without write-ahead ignores the difference.
+  await db.execAsync('PRAGMA synchronous = NORMAL');
   const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
   if ((row?.user_version ?? 0) < SCHEMA_VERSION) {
     // Write-ahead journal: durable commits with one sync each instead of several (offers arrive
