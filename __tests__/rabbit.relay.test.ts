@@ -7,6 +7,7 @@ import { addLogSink } from '../src/lib/logger';
 import { amqp as webAmqp } from '../src/platform/amqp/index.web';
 import type { AmqpSettings } from '../src/platform/amqp/types';
 import { Rabbitmq, type RabbitConsumer } from '../src/rabbit';
+import { waitFor as waitUntil } from './support/broker';
 import { freePort } from './support/ports';
 
 // The web build's transport, run under Node: a WebSocket from a page of the given origin.
@@ -23,13 +24,8 @@ let lines: string[];
 let detach: () => void;
 const stops: (() => Promise<void>)[] = [];
 
-async function waitFor(what: string, condition: () => boolean, timeoutMs = 15000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until)
-      throw new Error(`Timed out waiting for ${what}; log: ${lines.join(' | ')}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+function waitFor(what: string, condition: () => boolean, timeoutMs = 15000): Promise<void> {
+  return waitUntil(what, condition, () => lines, timeoutMs);
 }
 
 function webConsumer(

@@ -1,7 +1,4 @@
 import { AMQPClient } from '@cloudamqp/amqp-client';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { addLogSink } from '../src/lib/logger';
 import { amqpUrl } from '../src/platform/amqp/index.node';
@@ -9,9 +6,9 @@ import type { AmqpSettings } from '../src/platform/amqp/types';
 import { createStore } from 'jotai';
 
 import { Rabbitmq, rabbitStateAtom, type RabbitConsumer, type RabbitState } from '../src/rabbit';
+import { closeConnectionsNamed, queueExists, run, waitFor as waitUntil } from './support/broker';
 import { freePort } from './support/ports';
 
-const run = promisify(execFile);
 const tag = `${process.pid}_${Math.floor(Math.random() * 1e9).toString(36)}`;
 const BROKER = 'amqp://guest:guest@localhost:5672';
 
@@ -65,37 +62,11 @@ function start(opts: {
   return { consumer, bodies, states };
 }
 
-async function waitFor(what: string, condition: () => boolean, timeoutMs = 20000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until)
-      throw new Error(`Timed out waiting for ${what}; log: ${lines.join(' | ')}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+function waitFor(what: string, condition: () => boolean, timeoutMs = 20000): Promise<void> {
+  return waitUntil(what, condition, () => lines, timeoutMs);
 }
 
 const count = (prefix: string) => lines.filter((l) => l.startsWith(prefix)).length;
-
-/** Close exactly this consumer's connections, as the broker's operator would. */
-async function closeConnectionsNamed(name: string): Promise<number> {
-  const { stdout } = await run('rabbitmqctl', [
-    'list_connections',
-    '-q',
-    'pid',
-    'client_properties',
-  ]);
-  const pids = stdout
-    .split('\n')
-    .filter((line) => line.includes(`"${name}"`))
-    .map((line) => line.split('\t')[0]);
-  for (const pid of pids) await run('rabbitmqctl', ['close_connection', pid, 'closed by the test']);
-  return pids.length;
-}
-
-async function queueExists(queue: string): Promise<boolean> {
-  const { stdout } = await run('rabbitmqctl', ['list_queues', '-q', 'name']);
-  return stdout.split('\n').includes(queue);
-}
 
 beforeEach(() => {
   lines = [];

@@ -1,0 +1,191 @@
+/**
+ * The phone's TCP transport, run here against the real broker. The socket module of the phone
+ * (react-native-tcp-socket) follows node's `net`/`tls` API; here it is backed by them, and can
+ * hand the received bytes over in small pieces, as a phone's socket may.
+ */
+import { AMQPClient } from '@cloudamqp/amqp-client';
+
+import { publishJobMessage } from '../dev/publish';
+import { addLogSink } from '../src/lib/logger';
+import { amqp as nativeAmqp } from '../src/platform/amqp/index.native';
+import type { AmqpSettings } from '../src/platform/amqp/types';
+import { Rabbitmq, type RabbitConsumer } from '../src/rabbit';
+import { closeConnectionsNamed, queueExists, waitFor as waitUntil } from './support/broker';
+import { freePort } from './support/ports';
+
+/** 0: bytes as the socket read them; n: re-cut into pieces of 1 to n bytes. */
+const mockReads = { maxPiece: 0, sockets: 0 };
+
+jest.mock('react-native-tcp-socket', () => {
+  const net = jest.requireActual<typeof import('node:net')>('node:net');
+  const tls = jest.requireActual<typeof import('node:tls')>('node:tls');
+  const { EventEmitter } = jest.requireActual<typeof import('node:events')>('node:events');
+
+  function wrap(socket: import('node:net').Socket) {
+    mockReads.sockets++;
+    const out = Object.assign(new EventEmitter(), {
+      write: (data: Uint8Array, _encoding: unknown, cb?: (err?: Error) => void) =>
+        socket.write(data, cb),
+      end: () => socket.end(),
+      destroy: () => socket.destroy(),
+    });
+    socket.on('data', (buf: Buffer) => {
+      const max = mockReads.maxPiece;
+      if (max === 0) {
+        out.emit('data', buf);
+        return;
+      }
+      for (let i = 0, k = 0; i < buf.length; k++) {
+        const n = 1 + ((k * 7) % max);
+        out.emit('data', buf.subarray(i, i + n));
+        i += n;
+      }
+    });
+    socket.on('error', (err) => out.emit('error', err));
+    socket.on('close', () => out.emit('close', false));
+    return out;
+  }
+
+  return {
+    __esModule: true,
+    default: {
+      createConnection: (o: { host: string; port: number }, cb: () => void) =>
+        wrap(net.connect({ host: o.host, port: o.port }, cb)),
+      connectTLS: (o: { host: string; port: number }, cb: () => void) =>
+        wrap(tls.connect({ host: o.host, port: o.port, servername: o.host }, cb)),
+    },
+  };
+});
+
+const tag = `${process.pid}_${Math.floor(Math.random() * 1e9).toString(36)}`;
+let lines: string[] = [];
+let detach: () => void;
+const consumers: RabbitConsumer[] = [];
+const exchanges: string[] = [];
+
+const waitFor = (what: string, condition: () => boolean) => waitUntil(what, condition, () => lines);
+const count = (prefix: string) => lines.filter((l) => l.startsWith(prefix)).length;
+
+function settings(over: Partial<AmqpSettings> = {}): AmqpSettings {
+  return {
+    ...Rabbitmq.settings,
+    host: 'localhost',
+    port: 5672,
+    tls: false,
+    vhost: '/',
+    user: 'guest',
+    password: 'guest',
+    ...over,
+  };
+}
+
+function start(name: string, over: Partial<AmqpSettings> = {}) {
+  const exchange = `tarvo_test_native_${name}_${tag}`;
+  exchanges.push(exchange);
+  const bodies: Uint8Array[] = [];
+  const consumer = Rabbitmq.startConsumer({
+    settings: settings(over),
+    exchange,
+    pauseMs: 200,
+    connectTimeoutMs: 3000,
+    connectionName: `tarvo-test-native-${name}-${tag}`,
+    createClient: nativeAmqp.createClient,
+    onMessage: (body) => bodies.push(body ?? new Uint8Array()),
+  });
+  consumers.push(consumer);
+  return { consumer, bodies, exchange };
+}
+
+beforeEach(() => {
+  lines = [];
+  mockReads.maxPiece = 0;
+  detach = addLogSink((line) => lines.push(line));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await Promise.all(consumers.splice(0).map((c) => c.stop()));
+  detach();
+  jest.restoreAllMocks();
+});
+
+afterAll(async () => {
+  const client = new AMQPClient('amqp://guest:guest@localhost:5672');
+  const conn = await client.connect();
+  const ch = await conn.channel();
+  for (const name of exchanges) await ch.exchangeDelete(name);
+  await conn.close();
+});
+
+describe('the phone transport against RabbitMQ', () => {
+  it.each([
+    ['as the socket reads them', 0],
+    ['cut into pieces of 1 to 5 bytes', 5],
+  ])('consumes, with received bytes %s: every body whole and once', async (_, maxPiece) => {
+    mockReads.maxPiece = maxPiece;
+    const { consumer, bodies, exchange } = start(`reads${maxPiece}`);
+    await waitFor('consuming', () => consumer.state.status === 'consuming');
+    expect(lines.slice(0, 2)).toEqual(['Connecting to localhost', ' [*] Waiting for VEK messages']);
+
+    // Larger than the frame size: the body arrives in several frames.
+    const big = 'x'.repeat(300_000) + 'end';
+    await publishJobMessage('{"n":1}', { exchange });
+    await publishJobMessage(big, { exchange });
+    await publishJobMessage('{"n":3}', { exchange });
+    await waitFor('three bodies', () => bodies.length >= 3);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(bodies.map((b) => new TextDecoder().decode(b))).toEqual(['{"n":1}', big, '{"n":3}']);
+    expect(consumer.state.attempt).toBe(1);
+  });
+
+  it('the broker closes the connection: "Rabbit Client Error: " once, one restart, a new queue', async () => {
+    const { consumer, bodies, exchange } = start('closed');
+    await waitFor('consuming', () => consumer.state.status === 'consuming');
+    const first = consumer.state.queue;
+    const socketsBefore = mockReads.sockets;
+    expect(await closeConnectionsNamed(consumer.connectionName)).toBe(1);
+    await waitFor(
+      'the restart',
+      () => consumer.state.attempt === 2 && consumer.state.status === 'consuming',
+    );
+    expect([
+      count('Rabbit Client Error: '),
+      count('Rabbit Error: '),
+      count('Connecting to '),
+    ]).toEqual([1, 0, 2]);
+    expect(mockReads.sockets).toBe(socketsBefore + 1);
+    expect(consumer.state.queue).not.toBe(first);
+    expect(await queueExists(first)).toBe(false);
+
+    await publishJobMessage('{"after":"restart"}', { exchange });
+    await waitFor('the message', () => bodies.length === 1);
+    expect(new TextDecoder().decode(bodies[0])).toBe('{"after":"restart"}');
+  });
+
+  it.each([
+    [
+      'nothing listens on the port',
+      async () => ({ host: '127.0.0.1', port: await freePort() }),
+      /ECONNREFUSED/,
+    ],
+    ['TLS against the plain port', async () => ({ tls: true }), /SSL|TLS|wrong version/i],
+    [
+      'a wrong password',
+      async () => ({ password: 'not-the-password-q7' }),
+      /ACCESS_REFUSED|refused|403/i,
+    ],
+  ])('%s: "Rabbit Error: " and another start', async (_, over, reason) => {
+    const { consumer } = start(
+      `fail${lines.length}${Math.random().toString(36).slice(2, 6)}`,
+      await over(),
+    );
+    await waitFor('two starts', () => count('Connecting to ') >= 2);
+    expect(lines.find((l) => l.startsWith('Rabbit'))).toMatch(/^Rabbit Error: /);
+    expect(lines.find((l) => l.startsWith('Rabbit Error: '))).toMatch(reason);
+    expect(count('Rabbit Client Error: ')).toBe(0);
+    expect(count(' [*] Waiting for VEK messages')).toBe(0);
+    expect(lines.join('\n')).not.toContain('not-the-password-q7');
+    expect(consumer.state.lastError).not.toBe('');
+  });
+});

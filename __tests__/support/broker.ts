@@ -1,0 +1,40 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+export const run = promisify(execFile);
+
+/** Poll until `condition` holds; on timeout the error carries the log lines seen so far. */
+export async function waitFor(
+  what: string,
+  condition: () => boolean,
+  log: () => string[],
+  timeoutMs = 20000,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until)
+      throw new Error(`Timed out waiting for ${what}; log: ${log().join(' | ')}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Close exactly the connections whose "connection_name" is `name`, as the broker's operator would. */
+export async function closeConnectionsNamed(name: string): Promise<number> {
+  const { stdout } = await run('rabbitmqctl', [
+    'list_connections',
+    '-q',
+    'pid',
+    'client_properties',
+  ]);
+  const pids = stdout
+    .split('\n')
+    .filter((line) => line.includes(`"${name}"`))
+    .map((line) => line.split('\t')[0]);
+  for (const pid of pids) await run('rabbitmqctl', ['close_connection', pid, 'closed by the test']);
+  return pids.length;
+}
+
+export async function queueExists(queue: string): Promise<boolean> {
+  const { stdout } = await run('rabbitmqctl', ['list_queues', '-q', 'name']);
+  return stdout.split('\n').includes(queue);
+}
