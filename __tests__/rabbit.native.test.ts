@@ -24,7 +24,7 @@ jest.mock('react-native-tcp-socket', () => {
   function wrap(socket: import('node:net').Socket) {
     mockReads.sockets++;
     const out = Object.assign(new EventEmitter(), {
-      write: (data: Uint8Array, _encoding: unknown, cb?: (err?: Error) => void) =>
+      write: (data: Uint8Array, _encoding: unknown, cb?: (err?: Error | null) => void) =>
         socket.write(data, cb),
       end: () => socket.end(),
       destroy: () => socket.destroy(),
