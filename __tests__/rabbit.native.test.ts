@@ -3,14 +3,18 @@
  * (react-native-tcp-socket) follows node's `net`/`tls` API; here it is backed by them, and can
  * hand the received bytes over in small pieces, as a phone's socket may.
  */
-import { AMQPClient } from '@cloudamqp/amqp-client';
 
 import { publishJobMessage } from '../dev/publish';
 import { addLogSink } from '../src/lib/logger';
 import { amqp as nativeAmqp } from '../src/platform/amqp/index.native';
 import type { AmqpSettings } from '../src/platform/amqp/types';
 import { Rabbitmq, type RabbitConsumer } from '../src/rabbit';
-import { closeConnectionsNamed, queueExists, waitFor as waitUntil } from './support/broker';
+import {
+  closeConnectionsNamed,
+  deleteExchanges,
+  queueExists,
+  waitFor as waitUntil,
+} from './support/broker';
 import { freePort } from './support/ports';
 
 /** 0: bytes as the socket read them; n: re-cut into pieces of 1 to n bytes. */
@@ -110,13 +114,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-afterAll(async () => {
-  const client = new AMQPClient('amqp://guest:guest@localhost:5672');
-  const conn = await client.connect();
-  const ch = await conn.channel();
-  for (const name of exchanges) await ch.exchangeDelete(name);
-  await conn.close();
-});
+afterAll(() => deleteExchanges(exchanges));
 
 describe('the phone transport against RabbitMQ', () => {
   it.each([

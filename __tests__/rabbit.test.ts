@@ -6,7 +6,13 @@ import type { AmqpSettings } from '../src/platform/amqp/types';
 import { createStore } from 'jotai';
 
 import { Rabbitmq, rabbitStateAtom, type RabbitConsumer, type RabbitState } from '../src/rabbit';
-import { closeConnectionsNamed, queueExists, run, waitFor as waitUntil } from './support/broker';
+import {
+  closeConnectionsNamed,
+  deleteExchanges,
+  queueExists,
+  run,
+  waitFor as waitUntil,
+} from './support/broker';
 import { freePort } from './support/ports';
 
 const tag = `${process.pid}_${Math.floor(Math.random() * 1e9).toString(36)}`;
@@ -81,13 +87,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-afterAll(async () => {
-  const client = new AMQPClient(BROKER);
-  const conn = await client.connect();
-  const ch = await conn.channel();
-  for (const name of exchanges) await ch.exchangeDelete(name);
-  await conn.close();
-});
+afterAll(() => deleteExchanges(exchanges));
 
 describe('settings', () => {
   it('uses TLS (amqps on 5671) unless switched off, and names every connection', () => {

@@ -1,3 +1,4 @@
+import { AMQPClient } from '@cloudamqp/amqp-client';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
@@ -37,4 +38,13 @@ export async function closeConnectionsNamed(name: string): Promise<number> {
 export async function queueExists(queue: string): Promise<boolean> {
   const { stdout } = await run('rabbitmqctl', ['list_queues', '-q', 'name']);
   return stdout.split('\n').includes(queue);
+}
+
+/** Remove the exchanges a suite declared on the local broker. */
+export async function deleteExchanges(names: string[]): Promise<void> {
+  const client = new AMQPClient('amqp://guest:guest@localhost:5672');
+  const conn = await client.connect();
+  const ch = await conn.channel();
+  for (const name of names) await ch.exchangeDelete(name);
+  await conn.close();
 }
