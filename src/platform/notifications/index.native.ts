@@ -199,7 +199,11 @@ export const notifications: NotificationsPlatform = {
     Notifications.addNotificationResponseReceivedListener((response) => {
       const mapped = toAction(response);
       if (!mapped) return;
-      delivered.add(responseKey(response));
+      // The system may hand the launching response to this listener too, after the launching
+      // action has already been delivered below: each response is acted on once.
+      const key = responseKey(response);
+      if (delivered.has(key)) return;
+      delivered.add(key);
       void run(mapped.kind, mapped.action);
     });
     // The launching action stays pending until a listener takes it, unless the live listener

@@ -1,0 +1,266 @@
+/**
+ * The phone's notification adapter over expo-notifications. The device's notification service
+ * does not exist here: a small stand-in of expo-notifications records what the adapter asks of
+ * it and plays the system's part (responses to taps, buttons and swipes, the launching response).
+ */
+import type { NotificationAction } from '../src/platform/notifications/types';
+
+type Request = { identifier: string; content: Record<string, unknown>; trigger: unknown };
+type Response = {
+  actionIdentifier: string;
+  notification: { date: number; request: Request };
+};
+
+const mockOs = {
+  channels: new Map<string, Record<string, unknown>>(),
+  categories: [] as [string, Record<string, unknown>[], unknown][],
+  refuseCategories: 0,
+  scheduled: [] as Request[],
+  listeners: [] as ((r: Response) => void)[],
+  lastResponse: null as Response | null,
+  handler: null as null | {
+    handleNotification: (n: { request: Request }) => Promise<Record<string, boolean>>;
+  },
+};
+
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { HIGH: 4, DEFAULT: 3, LOW: 2 },
+  AndroidNotificationVisibility: { PRIVATE: 0, PUBLIC: 1, SECRET: -1 },
+  AndroidNotificationPriority: { HIGH: 'high' },
+  DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
+  setNotificationHandler: (h: typeof mockOs.handler) => {
+    mockOs.handler = h;
+  },
+  setNotificationChannelAsync: async (id: string, channel: Record<string, unknown>) => {
+    mockOs.channels.set(id, channel);
+    return channel;
+  },
+  setNotificationCategoryAsync: async (
+    id: string,
+    actions: Record<string, unknown>[],
+    options: unknown,
+  ) => {
+    if (mockOs.refuseCategories > 0) {
+      mockOs.refuseCategories--;
+      throw new Error('category refused');
+    }
+    mockOs.categories.push([id, actions, options]);
+    return {};
+  },
+  scheduleNotificationAsync: async (request: Request) => {
+    mockOs.scheduled.push(request);
+    return request.identifier;
+  },
+  getLastNotificationResponseAsync: async () => mockOs.lastResponse,
+  addNotificationResponseReceivedListener: (listener: (r: Response) => void) => {
+    mockOs.listeners.push(listener);
+    return { remove: () => undefined };
+  },
+  getPermissionsAsync: async () => ({ granted: true }),
+  requestPermissionsAsync: async () => ({ granted: true }),
+}));
+
+const DEFAULT_TAP = 'expo.modules.notifications.actions.DEFAULT';
+const IOS_SWIPE = 'com.apple.UNNotificationDismissActionIdentifier';
+
+type Adapter = typeof import('../src/platform/notifications/index.native');
+type Controller = typeof import('../src/notifications');
+type Content = typeof import('../src/notificationcontent');
+
+/** A fresh adapter (its registrations are per process) on the given system. */
+function load(os: 'android' | 'ios'): { adapter: Adapter; app: Controller; content: Content } {
+  jest.resetModules();
+  const { Platform } = require('react-native') as typeof import('react-native');
+  Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+  return {
+    adapter: require('../src/platform/notifications/index.native'),
+    app: require('../src/notifications'),
+    content: require('../src/notificationcontent'),
+  };
+}
+
+function respond(request: Request, actionIdentifier: string, date = 1000): Response {
+  return { actionIdentifier, notification: { date, request } };
+}
+
+function listen(adapter: Adapter) {
+  const actions: NotificationAction[] = [];
+  const dismissals: NotificationAction[] = [];
+  const registered = adapter.notifications.setListeners({
+    onAction: (a) => {
+      actions.push(a);
+    },
+    onDismiss: (a) => {
+      dismissals.push(a);
+    },
+  });
+  return { actions, dismissals, registered };
+}
+
+async function postOffer(env: ReturnType<typeof load>, id = 0) {
+  const { adapter, app, content } = env;
+  await adapter.notifications.initialize([app.serviceAlertsChannel()], false);
+  const payload = { job_id: 'A17', driver_id: '5' };
+  await adapter.notifications.post(
+    content.jobNotificationContent(id, 'New Job Request!', payload, 'https://img/big.png'),
+    app.newJobButtons(),
+  );
+  return mockOs.scheduled[mockOs.scheduled.length - 1];
+}
+
+beforeEach(() => {
+  mockOs.channels.clear();
+  mockOs.categories = [];
+  mockOs.refuseCategories = 0;
+  mockOs.scheduled = [];
+  mockOs.listeners = [];
+  mockOs.lastResponse = null;
+  mockOs.handler = null;
+});
+
+describe('posting', () => {
+  it('Android: the channel with its settings, one category per button set, shown at once in the channel', async () => {
+    const env = load('android');
+    const request = await postOffer(env);
+    await postOffer(env);
+    expect(mockOs.channels.get('serviceAlerts')).toEqual(
+      expect.objectContaining({
+        name: 'Service Alerts',
+        description: 'Notification alerts for services request',
+        importance: 4,
+        sound: 'default',
+        lightColor: '#FF673AB7',
+        lockscreenVisibility: 0,
+      }),
+    );
+    // Registered once for both postings, with the button opening the app.
+    expect(mockOs.categories).toEqual([
+      [
+        'btn-REDIRECT-Details',
+        [
+          {
+            identifier: 'REDIRECT',
+            buttonTitle: 'Details',
+            options: { isDestructive: false, opensAppToForeground: true },
+          },
+        ],
+        { customDismissAction: true },
+      ],
+    ]);
+    expect(request).toMatchObject({
+      identifier: '0',
+      content: {
+        title: 'New Job Request!',
+        body: null,
+        categoryIdentifier: 'btn-REDIRECT-Details',
+        color: '#FF673AB7',
+        autoDismiss: true,
+        data: expect.objectContaining({ id: 0, payload: { job_id: 'A17', driver_id: '5' } }),
+      },
+      trigger: { channelId: 'serviceAlerts' },
+    });
+  });
+
+  it('iOS: no Android channel, shown at once (null trigger)', async () => {
+    const request = await postOffer(load('ios'));
+    expect(mockOs.channels.size).toBe(0);
+    expect(request.trigger).toBeNull();
+  });
+
+  it('a refused category fails that posting and is registered again by the next one', async () => {
+    const env = load('android');
+    mockOs.refuseCategories = 1;
+    await expect(postOffer(env)).rejects.toThrow('category refused');
+    expect(mockOs.scheduled).toHaveLength(0);
+    await postOffer(env);
+    expect(mockOs.categories.map(([id]) => id)).toEqual(['btn-REDIRECT-Details']);
+    expect(mockOs.scheduled).toHaveLength(1);
+  });
+
+  it('in the foreground, shown with sound as the channel says', async () => {
+    const env = load('android');
+    const request = await postOffer(env);
+    expect(await mockOs.handler?.handleNotification({ request })).toEqual({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+    });
+  });
+});
+
+describe('responses', () => {
+  it.each([
+    ['a tap on the notification', DEFAULT_TAP, 'action', ''],
+    ['the "Details" button', 'REDIRECT', 'action', 'REDIRECT'],
+    ['an iOS swipe', IOS_SWIPE, 'dismiss', ''],
+  ] as const)(
+    '%s reaches the %s listener with the posted payload',
+    async (_, pressed, kind, key) => {
+      const env = load('ios');
+      const request = await postOffer(env);
+      const seen = listen(env.adapter);
+      await seen.registered;
+      mockOs.listeners.forEach((l) => l(respond(request, pressed)));
+      const expected = {
+        id: 0,
+        buttonKeyPressed: key,
+        actionType: kind === 'action' ? 'default' : 'dismiss',
+        payload: { job_id: 'A17', driver_id: '5' },
+      };
+      expect(seen.actions).toEqual(kind === 'action' ? [expected] : []);
+      expect(seen.dismissals).toEqual(kind === 'dismiss' ? [expected] : []);
+    },
+  );
+
+  it('a dismiss-type button goes to the dismissal listener; a foreign notification to none', async () => {
+    const env = load('android');
+    await env.adapter.notifications.initialize([env.app.serviceAlertsChannel()], false);
+    await env.adapter.notifications.post(
+      env.content.jobNotificationContent(2, 'Job Rejected', { job_id: 'A17' }, null),
+      env.app.rejectionNoticeButtons(),
+    );
+    const notice = mockOs.scheduled[0];
+    const seen = listen(env.adapter);
+    await seen.registered;
+    const foreign: Request = { identifier: 'x', content: { data: { other: true } }, trigger: null };
+    mockOs.listeners.forEach((l) => {
+      l(respond(notice, 'DISMISS'));
+      l(respond(foreign, DEFAULT_TAP));
+    });
+    expect(seen.actions).toEqual([]);
+    expect(seen.dismissals).toEqual([
+      { id: 2, buttonKeyPressed: 'DISMISS', actionType: 'dismiss', payload: { job_id: 'A17' } },
+    ]);
+  });
+
+  it('the launching response is the initial action and reaches the listener exactly once', async () => {
+    const env = load('android');
+    const request = await postOffer(env);
+    mockOs.lastResponse = respond(request, 'REDIRECT', 42);
+    const initial = await env.adapter.notifications.getInitialAction();
+    expect(initial).toEqual({
+      id: 0,
+      buttonKeyPressed: 'REDIRECT',
+      actionType: 'default',
+      payload: { job_id: 'A17', driver_id: '5' },
+    });
+    const seen = listen(env.adapter);
+    // The system may also hand the same response to the live listener.
+    mockOs.listeners.forEach((l) => l(respond(request, 'REDIRECT', 42)));
+    await seen.registered;
+    expect(seen.actions).toEqual([initial]);
+    // A later tap on the same notification is a new response.
+    mockOs.listeners.forEach((l) => l(respond(request, 'REDIRECT', 43)));
+    expect(seen.actions).toHaveLength(2);
+  });
+
+  it('a swipe or a foreign notification as the launching response is no initial action', async () => {
+    const env = load('ios');
+    const request = await postOffer(env);
+    mockOs.lastResponse = respond(request, IOS_SWIPE);
+    expect(await env.adapter.notifications.getInitialAction()).toBeNull();
+    mockOs.lastResponse = respond({ identifier: 'x', content: {}, trigger: null }, DEFAULT_TAP);
+    expect(await env.adapter.notifications.getInitialAction()).toBeNull();
+  });
+});
