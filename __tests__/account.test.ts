@@ -24,6 +24,7 @@ import {
 import { LoginRepository, loginRepositoryProvider } from '../src/repository/awsapi/loginrepository';
 import { StateRepository, stateRepositoryProvider } from '../src/repository/awsapi/staterepository';
 import { BackendNetworkError } from '../src/repository/backenderrors';
+import { InvalidPathSegmentError } from '../src/repository/pathsegment';
 
 let backend: RunningBackend;
 let admin: AdminClient;
@@ -250,6 +251,28 @@ describe('password change', () => {
     ).rejects.toBeInstanceOf(NoNavigatorError);
     expect((await only()).path).toBe('/api/driver/availability/5%3Fx%23');
   });
+
+  test.each(['', '..'])(
+    'a driver id %p that cannot be a path segment fails the result (never throws) and sends nothing',
+    async (id) => {
+      await signedIn();
+      const controller = new LoginPageController(new LoginRepository({ baseUrl: backend.url }));
+      const availability = new AvailabilityController(
+        new StateRepository({ baseUrl: backend.url }),
+      );
+      let thrown: unknown = null;
+      let results: Promise<unknown>[] = [];
+      try {
+        results = [controller.chngPwd(id, 'a', 'b'), availability.setState(id, 'OFF')];
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeNull();
+      for (const result of results)
+        await expect(result).rejects.toBeInstanceOf(InvalidPathSegmentError);
+      expect(await admin.requests()).toEqual([]);
+    },
+  );
 
   test.each([
     ['same', 'same', true],

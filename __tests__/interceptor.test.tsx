@@ -236,15 +236,20 @@ describe('error hook with 403, 500 and 400', () => {
     },
   );
 
-  test.each([403, 500, 400])(
-    '%p with no navigator mounted: the text is stored and the caller fails with NoNavigatorError',
-    async (status) => {
+  test.each([
+    [403, 'Invalid User or Password', true],
+    [500, 'The request returned an invalid status code of 500.', false],
+    [400, 'Invalid Password', false],
+  ])(
+    '%p with no navigator mounted: %p is stored and the caller fails with NoNavigatorError',
+    async (status, text, removesUserName) => {
       expect(navigatorKey.isReady()).toBe(false);
+      await store.write('userName', 'Dana Driver');
       await admin.force('job', status);
       const client = new AppInterceptor(backend.url).client;
       await expect(client.post('job/1', {})).rejects.toBeInstanceOf(NoNavigatorError);
-      expect(await store.read('BackendError')).not.toBeNull();
-      expect(await store.read('BackendError')).not.toBe('');
+      expect(await store.read('BackendError')).toBe(text);
+      expect(await store.read('userName')).toBe(removesUserName ? null : 'Dana Driver');
     },
   );
 });

@@ -43,7 +43,8 @@ export class LoginRepository {
     await this.store.write(SecureKeys.driverId, user.id);
   }
 
-  changePassword(
+  /** Async: an id that cannot be a path segment fails the result, it never throws. */
+  async changePassword(
     oldPassword: string,
     newPassword: string,
     driverId: string,

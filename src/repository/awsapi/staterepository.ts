@@ -23,7 +23,8 @@ export class StateRepository {
   }
 
   /** The back end answers with "data", a text for the driver. */
-  sendState(driverId: string, status: AvailabilityStatus): Promise<AxiosResponse> {
+  /** Async: an id that cannot be a path segment fails the result, it never throws. */
+  async sendState(driverId: string, status: AvailabilityStatus): Promise<AxiosResponse> {
     return this.client.put(`driver/availability/${pathSegment(driverId)}`, { status });
   }
 
