@@ -120,4 +120,10 @@ describe('message slot', () => {
     jest.spyOn(store, 'read').mockRejectedValueOnce(new Error('locked'));
     expect(await takeSlotMessageForSignIn()).toBeNull();
   });
+
+  test('a text that was read is shown even when emptying the slot fails', async () => {
+    await store.write('BackendError', 'Invalid User or Password');
+    jest.spyOn(store, 'write').mockRejectedValueOnce(new Error('locked'));
+    expect(await takeSlotMessageForSignIn()).toBe('Invalid User or Password');
+  });
 });

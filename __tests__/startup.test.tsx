@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { createStore } from 'jotai';
 import type { ReactElement } from 'react';
+import { Image, StyleSheet } from 'react-native';
 
 import { addLogSink } from '../src/lib/logger';
 import { _configureAmplify, main, statusCodeProvider, type StartupSteps } from '../src/main';
@@ -209,11 +210,18 @@ describe('entry view', () => {
     const { view } = await start();
     expect(screen.getByText('DELIVERY SYSTEM')).toBeTruthy();
     expect(await screen.findByTestId('sign-in-form')).toBeTruthy();
-    // The sign-in frame's app bar (a native header here) is titled "Delivery System".
+    // The sign-in frame's app bar (the native header's host view here): its title and colours.
     const bars = screen.UNSAFE_root.findAll(
-      (n: { props: Record<string, unknown> }) => n.props.title === 'Delivery System',
+      (n: { type: unknown; props: Record<string, unknown> }) =>
+        n.type === 'RNSScreenStackHeaderConfig' && n.props.hidden !== true,
     );
-    expect(bars.length).toBeGreaterThan(0);
+    expect(
+      bars.map(({ props }: { props: Record<string, unknown> }) => [
+        props.title,
+        props.backgroundColor,
+        props.color,
+      ]),
+    ).toEqual([['Delivery System', '#113E05', '#FFFFFF']]);
     expect(screen.queryByTestId('servicios')).toBeNull();
     view.unmount();
   });
@@ -245,8 +253,21 @@ describe('entry view', () => {
 
   test('the splash has its image, progress and title', async () => {
     const { view } = await start();
-    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('splash').props.style)).toMatchObject({
+      backgroundColor: '#000000',
+    });
+    const image = screen.UNSAFE_getByType(Image);
+    expect(image.props.source).toBe(require('../assets/images/splashimage.jfif'));
+    expect(StyleSheet.flatten(image.props.style)).toMatchObject({
+      width: 200,
+      height: 200,
+      borderRadius: 100,
+    });
     expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('DELIVERY SYSTEM').props.style)).toMatchObject({
+      color: '#2196F3',
+      fontSize: 18,
+    });
     view.unmount();
   });
 });

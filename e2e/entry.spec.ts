@@ -6,7 +6,7 @@ test.describe('entry view', () => {
   test('a fresh browser shows the splash, then the sign-in frame', async ({ page }) => {
     await page.goto('/');
     // The splash stands while the sign-in marker is read.
-    await expect(page.getByText('DELIVERY SYSTEM')).toBeVisible();
+    await expect(page.getByText('DELIVERY SYSTEM', { exact: true })).toBeVisible();
     await expect(page.getByText('Delivery System', { exact: true })).toBeVisible();
     await expect(page.getByTestId('sign-in-form')).toBeVisible();
     await expect(page.getByTestId('servicios')).toHaveCount(0);

@@ -9,14 +9,16 @@ const storage = openSecureStore();
 
 /** Sign-in screen: the waiting text (null when none), after which the slot is emptied. */
 export async function takeSlotMessageForSignIn(): Promise<string | null> {
+  let text: string | null;
   try {
-    const text = await storage.read(SecureKeys.backendError);
-    if (text === null) return null; // never written on this device: leave it absent
-    await storage.write(SecureKeys.backendError, '');
-    return text === '' ? null : text;
+    text = await storage.read(SecureKeys.backendError);
   } catch {
     return null;
   }
+  if (text === null) return null; // never written on this device: leave it absent
+  // A text that was read is shown even when emptying the slot fails.
+  await storage.write(SecureKeys.backendError, '').catch(() => undefined);
+  return text === '' ? null : text;
 }
 
 /** Password form: the waiting text (null when none); the slot is left as it is. */
