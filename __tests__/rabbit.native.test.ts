@@ -16,50 +16,9 @@ import {
   waitFor as waitUntil,
 } from './support/broker';
 import { freePort } from './support/ports';
+import { socketReads as mockReads } from './support/tcpsocket';
 
-/** 0: bytes as the socket read them; n: re-cut into pieces of 1 to n bytes. */
-const mockReads = { maxPiece: 0, sockets: 0 };
-
-jest.mock('react-native-tcp-socket', () => {
-  const net = jest.requireActual<typeof import('node:net')>('node:net');
-  const tls = jest.requireActual<typeof import('node:tls')>('node:tls');
-  const { EventEmitter } = jest.requireActual<typeof import('node:events')>('node:events');
-
-  function wrap(socket: import('node:net').Socket) {
-    mockReads.sockets++;
-    const out = Object.assign(new EventEmitter(), {
-      write: (data: Uint8Array, _encoding: unknown, cb?: (err?: Error | null) => void) =>
-        socket.write(data, cb),
-      end: () => socket.end(),
-      destroy: () => socket.destroy(),
-    });
-    socket.on('data', (buf: Buffer) => {
-      const max = mockReads.maxPiece;
-      if (max === 0) {
-        out.emit('data', buf);
-        return;
-      }
-      for (let i = 0, k = 0; i < buf.length; k++) {
-        const n = 1 + ((k * 7) % max);
-        out.emit('data', buf.subarray(i, i + n));
-        i += n;
-      }
-    });
-    socket.on('error', (err) => out.emit('error', err));
-    socket.on('close', () => out.emit('close', false));
-    return out;
-  }
-
-  return {
-    __esModule: true,
-    default: {
-      createConnection: (o: { host: string; port: number }, cb: () => void) =>
-        wrap(net.connect({ host: o.host, port: o.port }, cb)),
-      connectTLS: (o: { host: string; port: number }, cb: () => void) =>
-        wrap(tls.connect({ host: o.host, port: o.port, servername: o.host }, cb)),
-    },
-  };
-});
+jest.mock('react-native-tcp-socket', () => require('./support/tcpsocket'));
 
 const tag = `${process.pid}_${Math.floor(Math.random() * 1e9).toString(36)}`;
 let lines: string[] = [];

@@ -11,6 +11,7 @@ import { AMQPError } from '@cloudamqp/amqp-client/amqp-error';
 import { AMQPView } from '@cloudamqp/amqp-client/amqp-view';
 import TcpSocket from 'react-native-tcp-socket';
 
+import { requiringPlain } from './requireplain';
 import { withLocale } from './startok';
 import { withConnectTimeout } from './timeout';
 import {
@@ -34,7 +35,7 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-class NativeTcpClient extends AMQPBaseClient {
+class NativeTcpClient extends requiringPlain(AMQPBaseClient) {
   private socket?: Socket;
   /** Received bytes that do not make a whole frame yet. */
   private pending: Uint8Array = EMPTY;

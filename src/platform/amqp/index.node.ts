@@ -1,5 +1,6 @@
 import { AMQPClient } from '@cloudamqp/amqp-client';
 
+import { requiringPlain } from './requireplain';
 import { withLocale } from './startok';
 import { withConnectTimeout } from './timeout';
 import {
@@ -23,8 +24,8 @@ export function amqpUrl(settings: AmqpSettings, options: AmqpClientOptions): str
   return `${scheme}://${auth}@${settings.host}:${settings.port}/${encodeURIComponent(settings.vhost)}?${query}`;
 }
 
-/** TCP (or TLS) client with a connect timeout and the "en_US" locale. */
-class TcpClient extends AMQPClient {
+/** TCP (or TLS) client with a connect timeout, the "en_US" locale and PLAIN login only. */
+class TcpClient extends requiringPlain(AMQPClient) {
   constructor(
     url: string,
     private readonly target: string,

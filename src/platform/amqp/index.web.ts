@@ -1,6 +1,7 @@
 // The WebSocket module alone: the package root also loads the TCP client, which needs node's net/tls.
 import { AMQPWebSocketClient } from '@cloudamqp/amqp-client/amqp-websocket-client';
 
+import { requiringPlain } from './requireplain';
 import { withLocale } from './startok';
 import { withConnectTimeout } from './timeout';
 import {
@@ -32,8 +33,11 @@ function describe(reason: unknown): string {
   return String(reason);
 }
 
-/** WebSocket client to the relay, with a connect timeout, readable errors and the "en_US" locale. */
-class RelayClient extends AMQPWebSocketClient {
+/**
+ * WebSocket client to the relay, with a connect timeout, readable errors, the "en_US" locale and
+ * PLAIN login only.
+ */
+class RelayClient extends requiringPlain(AMQPWebSocketClient) {
   constructor(
     private readonly relayUrl: string,
     vhost: string,
