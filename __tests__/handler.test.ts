@@ -316,7 +316,20 @@ const cases: Case[] = [
     '5',
     'dropped',
   ],
-  ...(['', '.', '..', '../outside', 'a/b', '/etc', 'a\\b', '..\\x', 'a\u0000b'].map((id): Case => [
+  ...([
+    '',
+    '.',
+    '..',
+    '../outside',
+    'a/b',
+    '/etc',
+    'a\\b',
+    '..\\x',
+    'a\u0000b',
+    '..%2Fdatabases',
+    'A#1',
+    'A?x',
+  ].map((id): Case => [
     `hostile job id ${JSON.stringify(id)}`,
     newText({ job_id: JSON.stringify(id) }),
     '5',
