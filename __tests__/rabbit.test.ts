@@ -259,19 +259,43 @@ describe('failures', () => {
       onMessage: () => undefined,
     });
     consumers.push(c);
-    let ticks = 0;
-    const ticker = setInterval(() => ticks++, 100);
+    // Work queued when the pause begins runs during the pause; after a blocking sleep it would
+    // only run once the next start had begun.
+    const seenByQueuedWork: string[] = [];
+    c.subscribe((s) => {
+      if (s.status === 'pausing') setImmediate(() => seenByQueuedWork.push(c.state.status));
+    });
     try {
       await waitFor('the second start', () => count('Connecting to ') >= 2, 15000);
     } finally {
-      clearInterval(ticker);
       off();
     }
     const [, failedAt, restartedAt] = stamps;
     expect(restartedAt - failedAt).toBeGreaterThanOrEqual(4900);
-    // A blocking sleep would have starved the event loop.
-    expect(ticks).toBeGreaterThanOrEqual(30);
+    expect(seenByQueuedWork[0]).toBe('pausing');
   }, 20000);
+
+  it('the broker cancels the consumer (its queue deleted): "Listen Error: ", one restart, a new queue', async () => {
+    const exchange = exchangeName('cancelled');
+    const { consumer, bodies } = start({ name: 'cancelled', exchange, pauseMs: 300 });
+    await waitFor('consuming', () => consumer.state.status === 'consuming');
+    const first = consumer.state.queue;
+    await run('rabbitmqctl', ['delete_queue', first]);
+    await waitFor(
+      'the restart',
+      () => consumer.state.status === 'consuming' && consumer.state.attempt === 2,
+    );
+    expect([
+      count('Listen Error: '),
+      count('Rabbit Client Error: '),
+      count('Rabbit Error: '),
+    ]).toEqual([1, 0, 0]);
+    expect(consumer.state.queue).not.toBe(first);
+    await publishJobMessage('{"after":"cancel"}', { exchange });
+    await waitFor('the message', () => bodies.length === 1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect([bodies, count('Connecting to ')]).toEqual([['{"after":"cancel"}'], 2]);
+  });
 
   it('stop() ends the consumer: no restart after it', async () => {
     const port = await freePort();
