@@ -7,14 +7,13 @@ import net from 'node:net';
 import WebSocket from 'ws';
 
 import { startRelay } from '../dev/relay';
-import { addLogSink } from '../src/lib/logger';
 import { amqp as nativeAmqp } from '../src/platform/amqp/index.native';
 import { amqp as nodeAmqp } from '../src/platform/amqp/index.node';
 import { amqp as webAmqp } from '../src/platform/amqp/index.web';
 import { offeredMechanisms } from '../src/platform/amqp/requireplain';
 import type { AmqpClientFactory, AmqpSettings } from '../src/platform/amqp/types';
 import { Rabbitmq, type RabbitConsumer } from '../src/rabbit';
-import { waitFor as waitUntil } from './support/broker';
+import { LogCapture, waitFor as waitUntil } from './support/broker';
 import { freePort } from './support/ports';
 
 jest.mock('react-native-tcp-socket', () => require('./support/tcpsocket'));
@@ -100,22 +99,18 @@ function fakeBroker(mechanisms: string): Promise<FakeBroker> {
   });
 }
 
-let lines: string[] = [];
-let detach: () => void;
+const log = new LogCapture();
+const lines = log.lines;
 const stops: (() => Promise<void>)[] = [];
 const waitFor = (what: string, condition: () => boolean) => waitUntil(what, condition, () => lines);
 
 beforeEach(() => {
-  lines = [];
-  detach = addLogSink((line) => lines.push(line));
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  log.start();
 });
 
 afterEach(async () => {
   for (const stop of stops.splice(0).reverse()) await stop();
-  detach();
-  jest.restoreAllMocks();
+  log.stop();
 });
 
 /** Settings and factory of each transport, pointed at the fake broker. */

@@ -5,12 +5,12 @@
  */
 
 import { publishJobMessage } from '../dev/publish';
-import { addLogSink } from '../src/lib/logger';
 import { amqp as nativeAmqp } from '../src/platform/amqp/index.native';
 import type { AmqpSettings } from '../src/platform/amqp/types';
 import { Rabbitmq, type RabbitConsumer } from '../src/rabbit';
 import {
   closeConnectionsNamed,
+  LogCapture,
   deleteExchanges,
   queueExists,
   waitFor as waitUntil,
@@ -21,13 +21,13 @@ import { socketReads as mockReads } from './support/tcpsocket';
 jest.mock('react-native-tcp-socket', () => require('./support/tcpsocket'));
 
 const tag = `${process.pid}_${Math.floor(Math.random() * 1e9).toString(36)}`;
-let lines: string[] = [];
-let detach: () => void;
+const log = new LogCapture();
+const lines = log.lines;
 const consumers: RabbitConsumer[] = [];
 const exchanges: string[] = [];
 
 const waitFor = (what: string, condition: () => boolean) => waitUntil(what, condition, () => lines);
-const count = (prefix: string) => lines.filter((l) => l.startsWith(prefix)).length;
+const count = (prefix: string) => log.count(prefix);
 
 function settings(over: Partial<AmqpSettings> = {}): AmqpSettings {
   return {
@@ -60,17 +60,13 @@ function start(name: string, over: Partial<AmqpSettings> = {}) {
 }
 
 beforeEach(() => {
-  lines = [];
   mockReads.maxPiece = 0;
-  detach = addLogSink((line) => lines.push(line));
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  log.start();
 });
 
 afterEach(async () => {
   await Promise.all(consumers.splice(0).map((c) => c.stop()));
-  detach();
-  jest.restoreAllMocks();
+  log.stop();
 });
 
 afterAll(() => deleteExchanges(exchanges));

@@ -3,11 +3,10 @@ import WebSocket from 'ws';
 
 import { publishJobMessage } from '../dev/publish';
 import { startRelay } from '../dev/relay';
-import { addLogSink } from '../src/lib/logger';
 import { amqp as webAmqp } from '../src/platform/amqp/index.web';
 import type { AmqpSettings } from '../src/platform/amqp/types';
 import { Rabbitmq, type RabbitConsumer } from '../src/rabbit';
-import { waitFor as waitUntil } from './support/broker';
+import { LogCapture, waitFor as waitUntil } from './support/broker';
 import { freePort } from './support/ports';
 
 // The web build's transport, run under Node: a WebSocket from a page of the given origin.
@@ -20,8 +19,8 @@ class PageWebSocket extends WebSocket {
 }
 
 const tag = `${process.pid}_${Math.floor(Math.random() * 1e9).toString(36)}`;
-let lines: string[];
-let detach: () => void;
+const log = new LogCapture();
+const lines = log.lines;
 const stops: (() => Promise<void>)[] = [];
 
 function waitFor(what: string, condition: () => boolean, timeoutMs = 15000): Promise<void> {
@@ -61,15 +60,12 @@ beforeAll(() => {
 
 beforeEach(() => {
   pageOrigin = WEB_ORIGIN;
-  lines = [];
-  detach = addLogSink((line) => lines.push(line));
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  log.start();
 });
 
 afterEach(async () => {
   for (const stop of stops.splice(0).reverse()) await stop();
-  detach();
-  jest.restoreAllMocks();
+  log.stop();
 });
 
 it('the web client consumes through the relay', async () => {

@@ -8,6 +8,7 @@ import { createStore } from 'jotai';
 import { Rabbitmq, rabbitStateAtom, type RabbitConsumer, type RabbitState } from '../src/rabbit';
 import {
   closeConnectionsNamed,
+  LogCapture,
   deleteExchanges,
   queueExists,
   run,
@@ -18,8 +19,8 @@ import { freePort } from './support/ports';
 const tag = `${process.pid}_${Math.floor(Math.random() * 1e9).toString(36)}`;
 const BROKER = 'amqp://guest:guest@localhost:5672';
 
-let lines: string[] = [];
-let detach: () => void;
+const log = new LogCapture();
+const lines = log.lines;
 const consumers: RabbitConsumer[] = [];
 const exchanges: string[] = [];
 
@@ -72,19 +73,15 @@ function waitFor(what: string, condition: () => boolean, timeoutMs = 20000): Pro
   return waitUntil(what, condition, () => lines, timeoutMs);
 }
 
-const count = (prefix: string) => lines.filter((l) => l.startsWith(prefix)).length;
+const count = (prefix: string) => log.count(prefix);
 
 beforeEach(() => {
-  lines = [];
-  detach = addLogSink((line) => lines.push(line));
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  log.start();
 });
 
 afterEach(async () => {
   await Promise.all(consumers.splice(0).map((c) => c.stop()));
-  detach();
-  jest.restoreAllMocks();
+  log.stop();
 });
 
 afterAll(() => deleteExchanges(exchanges));

@@ -1,4 +1,6 @@
 import { AMQPClient } from '@cloudamqp/amqp-client';
+
+import { addLogSink } from '../../src/lib/logger';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
@@ -47,4 +49,27 @@ export async function deleteExchanges(names: string[]): Promise<void> {
   const ch = await conn.channel();
   for (const name of names) await ch.exchangeDelete(name);
   await conn.close();
+}
+
+/** The printed lines of one test, with the console kept quiet meanwhile. */
+export class LogCapture {
+  readonly lines: string[] = [];
+  private detach: () => void = () => undefined;
+
+  /** From now on: collect every printed line (earlier ones are forgotten); silence the console. */
+  start(): void {
+    this.lines.length = 0;
+    this.detach = addLogSink((line) => this.lines.push(line));
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  }
+
+  stop(): void {
+    this.detach();
+    jest.restoreAllMocks();
+  }
+
+  count(prefix: string): number {
+    return this.lines.filter((l) => l.startsWith(prefix)).length;
+  }
 }
