@@ -83,6 +83,9 @@ function respond(request: Request, actionIdentifier: string, date = 1000): Respo
   return { actionIdentifier, notification: { date, request } };
 }
 
+/** Let the listeners the responses started run. */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
 function listen(adapter: Adapter) {
   const actions: NotificationAction[] = [];
   const dismissals: NotificationAction[] = [];
@@ -202,6 +205,7 @@ describe('responses', () => {
       const seen = listen(env.adapter);
       await seen.registered;
       mockOs.listeners.forEach((l) => l(respond(request, pressed)));
+      await settled();
       const expected = {
         id: 0,
         buttonKeyPressed: key,
@@ -228,6 +232,7 @@ describe('responses', () => {
       l(respond(notice, 'DISMISS'));
       l(respond(foreign, DEFAULT_TAP));
     });
+    await settled();
     expect(seen.actions).toEqual([]);
     expect(seen.dismissals).toEqual([
       { id: 2, buttonKeyPressed: 'DISMISS', actionType: 'dismiss', payload: { job_id: 'A17' } },
@@ -248,10 +253,12 @@ describe('responses', () => {
     const seen = listen(env.adapter);
     // The system may also hand the same response to the live listener.
     mockOs.listeners.forEach((l) => l(respond(request, 'REDIRECT', 42)));
+    await settled();
     await seen.registered;
     expect(seen.actions).toEqual([initial]);
     // A later tap on the same notification is a new response.
     mockOs.listeners.forEach((l) => l(respond(request, 'REDIRECT', 43)));
+    await settled();
     expect(seen.actions).toHaveLength(2);
   });
 
@@ -262,5 +269,29 @@ describe('responses', () => {
     expect(await env.adapter.notifications.getInitialAction()).toBeNull();
     mockOs.lastResponse = respond({ identifier: 'x', content: {}, trigger: null }, DEFAULT_TAP);
     expect(await env.adapter.notifications.getInitialAction()).toBeNull();
+  });
+
+  it('a listener that fails is reported as unhandled, and later responses still arrive', async () => {
+    const env = load('ios');
+    const request = await postOffer(env);
+    const lines: string[] = [];
+    const { addLogSink } = require('../src/lib/logger') as typeof import('../src/lib/logger');
+    const detach = addLogSink((line) => lines.push(line));
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    let calls = 0;
+    await env.adapter.notifications.setListeners({
+      onAction: async () => {
+        calls++;
+        throw new Error('listener broke');
+      },
+      onDismiss: () => undefined,
+    });
+    mockOs.listeners.forEach((l) => l(respond(request, DEFAULT_TAP, 1)));
+    mockOs.listeners.forEach((l) => l(respond(request, DEFAULT_TAP, 2)));
+    await settled();
+    detach();
+    jest.restoreAllMocks();
+    expect(calls).toBe(2);
+    expect(lines).toEqual(['Unhandled error: listener broke', 'Unhandled error: listener broke']);
   });
 });

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 
 import { publishJobMessage } from '../dev/publish';
 import { startRelay } from '../dev/relay';
-import { amqp as webAmqp } from '../src/platform/amqp/index.web';
+import { amqp as webAmqp, relayAllowed } from '../src/platform/amqp/index.web';
 import type { AmqpSettings } from '../src/platform/amqp/types';
 import { Rabbitmq, type RabbitConsumer } from '../src/rabbit';
 import { LogCapture, waitFor as waitUntil } from './support/broker';
@@ -149,4 +149,37 @@ it('a relay that accepts but never answers: the connect timeout ends the attempt
   expect(lines.find((l) => l.startsWith('Rabbit Error: '))).toBe(
     `Rabbit Error: Connection to ws://127.0.0.1:${port} timed out after 2000 ms`,
   );
+});
+
+describe('with TLS on, the login crosses the network only encrypted', () => {
+  it.each([
+    ['ws://localhost:15670', true, true],
+    ['ws://127.0.0.1:15670', true, true],
+    ['ws://[::1]:15670', true, true],
+    ['wss://relay.example:443', true, true],
+    ['ws://relay.example:15670', true, false],
+    ['ws://10.0.0.5:15670', true, false],
+    ['not a url', true, false],
+    ['ws://relay.example:15670', false, true],
+  ])('relay %p with TLS %p: allowed %p', (url, tls, allowed) => {
+    expect(relayAllowed(url, tls)).toBe(allowed);
+  });
+
+  it('a ws:// relay on another host is refused before connecting (path B), and retried', async () => {
+    const consumer = Rabbitmq.startConsumer({
+      settings: { ...Rabbitmq.settings, tls: true, websocketUrl: 'ws://relay.example:15670' },
+      pauseMs: 100,
+      connectionName: `tarvo-test-web-insecure-${tag}`,
+      createClient: webAmqp.createClient,
+      onMessage: () => undefined,
+    });
+    stops.push(() => consumer.stop());
+    await waitFor(
+      'two starts',
+      () => lines.filter((l) => l.startsWith('Connecting to ')).length >= 2,
+    );
+    expect(lines[1]).toBe(
+      'Rabbit Error: Refusing to send the broker login over ws://relay.example:15670: use a wss:// relay, or switch TLS off',
+    );
+  });
 });

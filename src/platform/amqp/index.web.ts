@@ -22,6 +22,27 @@ export class RelayConnectionError extends Error {
   }
 }
 
+/** The broker login would cross the network unencrypted: TLS is on and the relay is ws://. */
+export class InsecureRelayError extends Error {
+  constructor(readonly url: string) {
+    super(`Refusing to send the broker login over ${url}: use a wss:// relay, or switch TLS off`);
+    this.name = 'InsecureRelayError';
+  }
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** With TLS on, a relay must be wss:// unless it runs on this machine. */
+export function relayAllowed(url: string, tls: boolean): boolean {
+  if (!tls) return true;
+  try {
+    const { protocol, hostname } = new URL(url);
+    return protocol === 'wss:' || (protocol === 'ws:' && LOOPBACK.has(hostname));
+  } catch {
+    return false;
+  }
+}
+
 function describe(reason: unknown): string {
   if (reason instanceof Error) return reason.message || reason.name;
   if (typeof reason === 'object' && reason !== null && 'type' in reason) {
@@ -45,11 +66,15 @@ class RelayClient extends requiringPlain(AMQPWebSocketClient) {
     password: string,
     name: string,
     private readonly timeoutMs: number,
+    private readonly tls: boolean,
   ) {
     super({ url: relayUrl, vhost, username, password, name, frameMax: FRAME_MAX, heartbeat: 0 });
   }
 
   override connect() {
+    if (!relayAllowed(this.relayUrl, this.tls)) {
+      return Promise.reject(new InsecureRelayError(this.relayUrl));
+    }
     const pending = super.connect().catch((reason: unknown) => {
       if (reason instanceof Error) throw reason;
       throw new RelayConnectionError(this.relayUrl, describe(reason));
@@ -70,6 +95,7 @@ const createClient: AmqpClientFactory = (settings, options) =>
     settings.password,
     options.connectionName,
     options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    settings.tls,
   );
 
 export const amqp: AmqpPlatform = { createClient };

@@ -83,7 +83,10 @@ export const location: LocationService = {
       await freshFix(false);
       return 'granted';
     } catch (error) {
-      if (error instanceof GeolocationFailure && error.code === PERMISSION_DENIED) return 'denied';
+      if (error instanceof GeolocationFailure && error.code === PERMISSION_DENIED) {
+        // "Block" (or a site already blocked): the browser will not ask again.
+        return (await permissionState()) === 'denied' ? 'deniedForever' : 'denied';
+      }
       return (await permissionState()) === 'granted' ? 'granted' : 'denied';
     }
   },

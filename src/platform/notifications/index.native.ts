@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { print } from '../../lib/logger';
+import { print, reportUnhandled } from '../../lib/logger';
 import type {
   ActionListener,
   NotificationAction,
@@ -204,7 +204,10 @@ export const notifications: NotificationsPlatform = {
       const key = responseKey(response);
       if (delivered.has(key)) return;
       delivered.add(key);
-      void run(mapped.kind, mapped.action);
+      // A failing listener is reported, never left as an unhandled rejection.
+      Promise.resolve()
+        .then(() => run(mapped.kind, mapped.action))
+        .catch(reportUnhandled);
     });
     // The launching action stays pending until a listener takes it, unless the live listener
     // has already received it.

@@ -1,4 +1,4 @@
-import { print } from '../../lib/logger';
+import { print, reportUnhandled } from '../../lib/logger';
 import type {
   ActionListener,
   NotificationAction,
@@ -89,7 +89,10 @@ function dispatch(kind: 'action' | 'dismiss', action: NotificationAction): void 
   }
   debug(`${kind} on notification ${action.id}`);
   const run = kind === 'action' ? listeners.onAction : listeners.onDismiss;
-  void run(action);
+  // A failing listener is reported, never left as an unhandled rejection.
+  Promise.resolve()
+    .then(() => run(action))
+    .catch(reportUnhandled);
 }
 
 function hookWorkerMessages(): void {

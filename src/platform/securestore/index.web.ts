@@ -22,6 +22,23 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** A write is saved only when its transaction has completed: a later abort fails it. */
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+  });
+}
+
+/** Run one change in its own read-write transaction and wait until it is saved. */
+function change(db: IDBDatabase, name: string, work: (s: IDBObjectStore) => void): Promise<void> {
+  const tx = db.transaction(name, 'readwrite');
+  const saved = committed(tx);
+  work(tx.objectStore(name));
+  return saved;
+}
+
 let dbPromise: Promise<IDBDatabase> | null = null;
 
 function database(): Promise<IDBDatabase> {
@@ -59,7 +76,7 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   ]);
   try {
     // add(), not put(): when two first runs race, the second fails here and uses the first key.
-    await request(store(db, KEYS, 'readwrite').add(made, KEY_ID));
+    await change(db, KEYS, (keys) => keys.add(made, KEY_ID));
     return made;
   } catch {
     const winner = (await request(store(db, KEYS, 'readonly').get(KEY_ID))) as
@@ -113,11 +130,11 @@ const raw: SecureStore = {
       encoder.encode(value),
     );
     const db = await database();
-    await request(store(db, ENTRIES, 'readwrite').put({ iv, data } satisfies StoredEntry, name));
+    await change(db, ENTRIES, (entries) => entries.put({ iv, data } satisfies StoredEntry, name));
   },
   async remove(name) {
     const db = await database();
-    await request(store(db, ENTRIES, 'readwrite').delete(name));
+    await change(db, ENTRIES, (entries) => entries.delete(name));
   },
 };
 

@@ -23,8 +23,29 @@ export class DatabaseInUseError extends Error {
 const DIRECTORY = 'opfs:/expo-sqlite';
 const open = new Map<string, Promise<SqlDatabase>>();
 
-/** Take the tab's lock on `name`; resolves false when another tab holds it. */
+const locks = new Map<string, Promise<boolean>>();
+
+/**
+ * The tab's lock on `name`, taken once and then kept: a retry after a failed open must not ask
+ * again for the lock this tab already holds. A refusal is not kept: the other tab may close.
+ */
 function lockForTab(name: string): Promise<boolean> {
+  let held = locks.get(name);
+  if (!held) {
+    held = requestLock(name);
+    locks.set(name, held);
+    held.then(
+      (ok) => {
+        if (!ok) locks.delete(name);
+      },
+      () => locks.delete(name),
+    );
+  }
+  return held;
+}
+
+/** Ask for the lock on `name`; resolves false when another tab holds it. */
+function requestLock(name: string): Promise<boolean> {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   if (!locks) return Promise.resolve(true); // no Web Locks: the open itself will tell
   return new Promise<boolean>((resolve, reject) => {
