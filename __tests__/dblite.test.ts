@@ -285,7 +285,11 @@ test('a schema step that fails midway leaves no open transaction and is tried ag
   // A file made elsewhere with one of the tables but no version: the second CREATE fails.
   const raw = await sqlite.openDatabase('ds');
   await raw.execAsync(CREATE_MSGS);
-  await expect(new DbLite().getAllServiceMsgs()).rejects.toThrow(/already exists/);
+  // Matched by its message: better-sqlite3 builds its errors with the class of whichever test
+  // file loaded it first in this worker, so they need not be this file's Error instances.
+  await expect(new DbLite().getAllServiceMsgs()).rejects.toMatchObject({
+    message: expect.stringMatching(/already exists/),
+  });
   // Nothing of the failed step stayed: no half schema, no transaction left open.
   expect(await raw.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 0 });
   expect(

@@ -51,19 +51,21 @@ test.describe('the back-end client on the web build', () => {
     await page.reload();
     await expect(page.getByTestId('servicios')).toBeVisible();
     await admin.force('driver/token', 403);
-    // The caller's own steps never run: the result stays pending.
-    const settled = await page.evaluate(async () => {
-      const w = window as unknown as HookWindow;
-      const outcome = w.__tarvoTest.signIn('x', 'y').then(
-        () => 'resolved',
-        () => 'rejected',
+    await page.evaluate(() => {
+      const w = window as unknown as HookWindow & { outcome: string };
+      w.outcome = 'pending';
+      w.__tarvoTest.signIn('x', 'y').then(
+        () => (w.outcome = 'resolved'),
+        () => (w.outcome = 'rejected'),
       );
-      return Promise.race([outcome, new Promise((r) => setTimeout(() => r('pending'), 1500))]);
     });
-    expect(settled).toBe('pending');
+    await expect(page.getByTestId('sign-in-form')).toBeVisible();
     expect(await readSecureStore(page, 'BackendError')).toBe('Invalid User or Password');
     expect(await readSecureStore(page, 'userName')).toBeNull();
-    await expect(page.getByTestId('sign-in-form')).toBeVisible();
+    // The hook has done all its steps; the caller's own steps never run: its result is pending.
+    expect(await page.evaluate(() => (window as unknown as { outcome: string }).outcome)).toBe(
+      'pending',
+    );
   });
 });
 
@@ -84,9 +86,10 @@ test.describe('the location adapter on the web build', () => {
   });
 });
 
-test('without the location permission the check says "Location permissions are denied"', async ({
+test('a refused location prompt that the browser will not show again: "permanently denied"', async ({
   page,
 }) => {
+  // Headless Chromium refuses the prompt as "Block" does: the site is then denied for good.
   await page.goto('/');
   await hooksReady(page);
   const failure = await page.evaluate(() =>
@@ -95,5 +98,27 @@ test('without the location permission the check says "Location permissions are d
       (e: Error) => e.message,
     ),
   );
+  expect(failure).toBe(
+    'Location permissions are permanently denied, we cannot request permissions.',
+  );
+});
+
+test('a location prompt closed without an answer: "Location permissions are denied"', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await hooksReady(page);
+  const failure = await page.evaluate(() => {
+    // Closing the prompt refuses this request only: the site's permission still reads "prompt".
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = async (descriptor) => {
+      const status = await query(descriptor);
+      return { ...status, state: 'prompt' } as PermissionStatus;
+    };
+    return (window as unknown as HookWindow).__tarvoTest.position().then(
+      () => 'no failure',
+      (e: Error) => e.message,
+    );
+  });
   expect(failure).toBe('Location permissions are denied');
 });

@@ -11,6 +11,8 @@ test('a crafted link cannot pose as a launching notification', async ({ page }) 
   const forged = { id: 1, buttonKeyPressed: '', actionType: 'default', payload: { job_id: 'X' } };
   await page.goto(`/?notification=${encodeURIComponent(JSON.stringify(forged))}`);
   await expect.poll(() => lines).toContain('Notifications: launched without a notification action');
+  // The listeners are registered once the first screen shows: nothing reached them.
+  await expect(page.getByTestId('sign-in-form')).toBeVisible();
   expect(lines.filter((l) => l.startsWith('Notification action received'))).toEqual([]);
   expect(new URL(page.url()).searchParams.has('notification')).toBe(false);
 });

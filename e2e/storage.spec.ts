@@ -56,12 +56,57 @@ test('secure-store entries are kept encrypted under a key that cannot be exporte
   expect(await readSecureStore(page, 'token')).toBe('plain-token-value-123');
 });
 
+test('a secure-store write or removal whose transaction aborts fails, and the old value stays', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await writeSecureStore(page, 'userName', 'Dana Driver');
+  const outcome = await page.evaluate(async () => {
+    const store = (
+      window as unknown as {
+        __tarvoTest: {
+          secureStore: {
+            write(k: string, v: string): Promise<void>;
+            remove(k: string): Promise<void>;
+            read(k: string): Promise<string | null>;
+          };
+        };
+      }
+    ).__tarvoTest.secureStore;
+    // The storage gives up after the request itself has succeeded (quota, I/O, forced close).
+    const proto = IDBObjectStore.prototype;
+    const originals = { put: proto.put, delete: proto.delete };
+    const abortAfter = (name: 'put' | 'delete') =>
+      function (this: IDBObjectStore, ...args: unknown[]) {
+        const req = (originals[name] as (...a: unknown[]) => IDBRequest).apply(this, args);
+        const tx = this.transaction;
+        req.addEventListener('success', () => tx.abort());
+        return req;
+      };
+    proto.put = abortAfter('put') as typeof proto.put;
+    proto.delete = abortAfter('delete') as typeof proto.delete;
+    const settle = (p: Promise<unknown>) =>
+      p.then(
+        () => 'succeeded',
+        () => 'failed',
+      );
+    const write = await settle(store.write('userName', 'Someone Else'));
+    const remove = await settle(store.remove('userName'));
+    proto.put = originals.put;
+    proto.delete = originals.delete;
+    return { write, remove, value: await store.read('userName') };
+  });
+  expect(outcome).toEqual({ write: 'failed', remove: 'failed', value: 'Dana Driver' });
+});
+
 test('a second tab says the app is open elsewhere instead of losing offers', async ({
   context,
 }) => {
   const first = await context.newPage();
   await first.goto('/');
   await expect(first.getByTestId('sign-in-form')).toBeVisible();
+  // The first tab's job store has opened: it shows no banner.
+  expect(await querySql(first, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
   await expect(first.getByText(/already open in another tab/)).toHaveCount(0);
   const second = await context.newPage();
   await second.goto('/');
@@ -92,8 +137,8 @@ test('the file adapter writes, copies, lists and deletes in the private file sys
   await hooksReady(page);
   await files(async (f, docs) => {
     await f.makeDirectory(`${docs}/J-9`);
-    await f.writeText(`${docs}/J-9/note.txt`, 'first');
-    await f.writeText(`${docs}/J-9/note.txt`, 'second, longer text');
+    await f.writeText(`${docs}/J-9/note.txt`, 'a first, longer text');
+    await f.writeText(`${docs}/J-9/note.txt`, 'second');
     await f.copy(`${docs}/J-9/note.txt`, `${docs}/J-9/copy.txt`);
   });
   await page.reload();
@@ -103,7 +148,7 @@ test('the file adapter writes, copies, lists and deletes in the private file sys
       (await f.list(`${docs}/J-9`)).sort(),
       await f.readText(`${docs}/J-9/copy.txt`),
     ]),
-  ).toEqual([['copy.txt', 'note.txt'], 'second, longer text']);
+  ).toEqual([['copy.txt', 'note.txt'], 'second']);
   expect(
     await files(async (f, docs) => {
       await f.deleteFile(`${docs}/J-9/none.txt`);
