@@ -159,10 +159,7 @@ test.each(['node', 'native', 'web'] as const)(
       onMessage: () => undefined,
     });
     stops.push(() => consumer.stop());
-    await waitFor(
-      'two starts',
-      () => lines.filter((l) => l.startsWith('Connecting to ')).length >= 2,
-    );
+    await waitFor('two starts', () => log.count('Connecting to ') >= 2);
     expect(lines[1]).toBe(
       'Rabbit Error: The broker does not offer PLAIN login (it offers: AMQPLAIN)',
     );

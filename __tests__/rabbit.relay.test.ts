@@ -103,10 +103,7 @@ it('a page from another origin is refused, with a readable error', async () => {
   stops.push(relay.close);
   pageOrigin = 'http://evil.localhost:9999';
   const consumer = webConsumer(port, 'origin', `tarvo_test_web_o_${tag}`, []);
-  await waitFor(
-    'two starts',
-    () => lines.filter((l) => l.startsWith('Connecting to ')).length >= 2,
-  );
+  await waitFor('two starts', () => log.count('Connecting to ') >= 2);
   expect(lines[1]).toMatch(
     new RegExp(`^Rabbit Error: WebSocket connection to ws://127.0.0.1:${port} failed: `),
   );
@@ -117,10 +114,7 @@ it('a page from another origin is refused, with a readable error', async () => {
 it('no relay listening: a readable error, then a retry', async () => {
   const port = await freePort();
   webConsumer(port, 'down', `tarvo_test_web_d_${tag}`, []);
-  await waitFor(
-    'two starts',
-    () => lines.filter((l) => l.startsWith('Connecting to ')).length >= 2,
-  );
+  await waitFor('two starts', () => log.count('Connecting to ') >= 2);
   expect(lines[1]).toMatch(/^Rabbit Error: WebSocket connection to .* failed: /);
   expect(lines[1]).not.toContain('[object');
 });
@@ -174,10 +168,7 @@ describe('with TLS on, the login crosses the network only encrypted', () => {
       onMessage: () => undefined,
     });
     stops.push(() => consumer.stop());
-    await waitFor(
-      'two starts',
-      () => lines.filter((l) => l.startsWith('Connecting to ')).length >= 2,
-    );
+    await waitFor('two starts', () => log.count('Connecting to ') >= 2);
     expect(lines[1]).toBe(
       'Rabbit Error: Refusing to send the broker login over ws://relay.example:15670: use a wss:// relay, or switch TLS off',
     );
