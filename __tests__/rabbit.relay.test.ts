@@ -27,6 +27,19 @@ function waitFor(what: string, condition: () => boolean, timeoutMs = 15000): Pro
   return waitUntil(what, condition, () => lines, timeoutMs);
 }
 
+/** A relay in front of the local broker that lets the web server's pages in. */
+async function relayToBroker() {
+  const port = await freePort();
+  const relay = await startRelay({
+    port,
+    brokerHost: '127.0.0.1',
+    brokerPort: 5672,
+    allowedOrigins: [WEB_ORIGIN],
+  });
+  stops.push(relay.close);
+  return { port, relay };
+}
+
 function webConsumer(
   relayPort: number,
   name: string,
@@ -69,14 +82,7 @@ afterEach(async () => {
 });
 
 it('the web client consumes through the relay', async () => {
-  const port = await freePort();
-  const relay = await startRelay({
-    port,
-    brokerHost: '127.0.0.1',
-    brokerPort: 5672,
-    allowedOrigins: [WEB_ORIGIN],
-  });
-  stops.push(relay.close);
+  const { port, relay } = await relayToBroker();
   const exchange = `tarvo_test_web_${tag}`;
   const bodies: string[] = [];
   const consumer = webConsumer(port, 'ok', exchange, bodies);
@@ -93,14 +99,7 @@ it('the web client consumes through the relay', async () => {
 });
 
 it('a page from another origin is refused, with a readable error', async () => {
-  const port = await freePort();
-  const relay = await startRelay({
-    port,
-    brokerHost: '127.0.0.1',
-    brokerPort: 5672,
-    allowedOrigins: [WEB_ORIGIN],
-  });
-  stops.push(relay.close);
+  const { port } = await relayToBroker();
   pageOrigin = 'http://evil.localhost:9999';
   const consumer = webConsumer(port, 'origin', `tarvo_test_web_o_${tag}`, []);
   await waitFor('two starts', () => log.count('Connecting to ') >= 2);
