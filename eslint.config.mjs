@@ -43,7 +43,17 @@ export default tseslint.config(
             'expo-location',
             'react-native-tcp-socket',
             'better-sqlite3',
+            'expo-camera',
+            'react-native-maps',
+            '@shopify/react-native-skia',
           ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+          message: 'Platform branches belong in src/platform.',
         },
       ],
     },

@@ -5,8 +5,8 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
   moduleNameMapper: {
     '\\.(jfif|gif)$': '<rootDir>/__tests__/fixtures/asset.js',
-    '^(\\.{1,2}/)+(.*/)?platform/([a-z]+)$': '<rootDir>/src/platform/$3/index.node.ts',
-    '^(\\.{1,2}/)+(.*/)?platform/([a-z]+)/index$': '<rootDir>/src/platform/$3/index.node.ts',
+    '^(\\.{1,2}/)+(.*/)?platform/([a-z]+)$': '<rootDir>/src/platform/$3/index.node',
+    '^(\\.{1,2}/)+(.*/)?platform/([a-z]+)/index$': '<rootDir>/src/platform/$3/index.node',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@cloudamqp/.*|jotai|uuid|@aws-amplify/.*|aws-amplify)',
