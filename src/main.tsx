@@ -5,10 +5,10 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Amplify, type ResourcesConfig } from 'aws-amplify';
-import { atom, createStore, Provider as StateScope, useAtomValue } from 'jotai';
+import { createStore, Provider as StateScope, useAtomValue } from 'jotai';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 
 import { AmplifyAuthCognito, AmplifyStorageS3, amplifyconfig } from './amplifyconfiguration';
 import type { AmplifyPlugin } from './amplifyconfiguration';
@@ -41,12 +41,13 @@ import { SecureKeys } from './securekeys';
 import { ServiceDetails } from './servicedetails';
 import { SplashWidget } from './splassless';
 import { StoreNotice } from './storenotice';
+import { statusCodeProvider } from './statuscodeprovider';
+import { tarvoTheme } from './ui/theme';
 
 type Store = ReturnType<typeof createStore>;
 
-/** Bumped to make the entry view decide again (set to 0 after a successful sign-in). */
-export const statusCodeProvider = atom(0);
-statusCodeProvider.debugLabel = 'statusCode';
+export { statusCodeProvider } from './statuscodeprovider';
+export { tarvoTheme } from './ui/theme';
 
 const storage = openSecureStore();
 
@@ -151,18 +152,6 @@ async function addPlugins(registry: AmplifyPlugin[], plugins: AmplifyPlugin[]): 
     registry.push(plugin);
   }
 }
-
-/** Deep purple primary family on the default light theme. */
-export const tarvoTheme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: '#673AB7',
-    onPrimary: '#FFFFFF',
-    primaryContainer: '#EDE7F6',
-    onPrimaryContainer: '#311B92',
-  },
-};
 
 /** The one locale the app supports. */
 export const supportedLocales = [{ languageCode: 'en', countryCode: 'US' }] as const;

@@ -1,0 +1,40 @@
+/**
+ * The one palette of the app and its Material theme. Colours are written here and nowhere else.
+ */
+import { MD3LightTheme, useTheme } from 'react-native-paper';
+
+export const palette = {
+  /** Deep purple: the primary family. */
+  primary: '#673AB7',
+  primaryContainer: '#EDE7F6',
+  onPrimaryContainer: '#311B92',
+  /** The sign-in frame's app bar. */
+  signInBar: '#113E05',
+  /** Blue accents (links, the accept button). */
+  blue: '#2196F3',
+  /** Availability on. */
+  stateOn: '#4AEB4F',
+  /** Availability off (Material grey). */
+  stateOff: '#9E9E9E',
+  /** The bottom sheet's background (grey, shade 800). */
+  sheet: '#424242',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
+/** Deep purple primary family on the default light theme. */
+export const tarvoTheme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: palette.primary,
+    onPrimary: palette.white,
+    primaryContainer: palette.primaryContainer,
+    onPrimaryContainer: palette.onPrimaryContainer,
+  },
+};
+
+export type AppTheme = typeof tarvoTheme;
+
+/** The app's theme inside a screen. */
+export const useAppTheme = () => useTheme<AppTheme>();
