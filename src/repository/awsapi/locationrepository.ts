@@ -1,0 +1,42 @@
+/** Position reports: one PUT on "driver/location/<driver id>" per position of the driven job. */
+import type { AxiosInstance, AxiosResponse } from 'axios';
+
+import { decimalText } from '../../lib/decimal';
+import type { MapPoint } from '../../lib/mappoint';
+import { openSecureStore } from '../../platform/securestore';
+import { SecureKeys } from '../../securekeys';
+import { pathSegment } from '../pathsegment';
+import { AppInterceptor } from '../repository';
+
+export interface LocationRepositoryOptions {
+  /** API root; defaults to the deployment setting. */
+  baseUrl?: string;
+}
+
+export class LocationRepository {
+  private readonly client: AxiosInstance;
+  private readonly store = openSecureStore();
+
+  constructor(options: LocationRepositoryOptions = {}) {
+    this.client = new AppInterceptor(options.baseUrl).client;
+  }
+
+  /**
+   * Reports one position for the job. Completes with the back end's reply, which nobody reads;
+   * fails with the request's error (an id that cannot be a path segment fails it too).
+   */
+  async sendCurrentLocation(jobId: string, point: MapPoint): Promise<AxiosResponse> {
+    // Keys in this order; every value a text.
+    const body: Record<string, string> = {
+      vek_job_id: jobId,
+      lat: decimalText(point.latitude),
+      lon: decimalText(point.longitude),
+    };
+    const token = await this.store.read(SecureKeys.token);
+    const driverId = await this.store.read(SecureKeys.driverId);
+    // No stored driver id is sent as the text null, as the token is.
+    return this.client.put(`driver/location/${pathSegment(String(driverId))}`, body, {
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    });
+  }
+}
