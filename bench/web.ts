@@ -1,0 +1,365 @@
+/**
+ * Web build benchmark: the size of the production web bundle and how fast its first frame
+ * appears, against a blank Expo web app built and served the same way.
+ *
+ *   npm run bench:web [-- --runs 9 --keep]
+ *
+ * In one run:
+ *   1. exports this app for the web (production) into a temp folder of its own, so dist/ that
+ *      the browser suite serves is left alone;
+ *   2. creates a blank Expo app (one `App` that renders one text) in a temp folder that reuses
+ *      this project's node_modules, and exports it the same way;
+ *   3. sizes: the main bundle raw and gzip, every other JS chunk, and for the app the packages
+ *      that weigh most in the main bundle (from its source map);
+ *   4. cold start: each build served statically on loopback, opened in a fresh headless Chromium
+ *      context (empty cache and storage) per run, alternating app and blank; the figure is the
+ *      time from navigation start to the first animation frame in which the entry view is in
+ *      the page (the app's splash or sign-in frame, the blank app's text). Median of --runs.
+ *
+ * Chromium is Debian's (`chromium` on PATH, or CHROMIUM_PATH); no browser is downloaded. Run it
+ * under the browser-suite lock: `flock /tmp/tarvo-e2e.lock npm run bench:web`.
+ */
+import { execSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { startWebServer } from '../dev/webserver';
+
+const ROOT = path.resolve(__dirname, '..');
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isInteger(v) || v <= 0) throw new Error(`${name} must be a positive whole number`);
+  return v;
+}
+
+const RUNS = arg('--runs', 9);
+const KEEP = process.argv.includes('--keep');
+const BUDGET_GZIP_KB = 450;
+const BUDGET_RATIO = 1.5;
+
+/** What the first frame of each build shows. */
+const APP_ENTRY = '[data-testid="splash"], [data-testid="sign-in-form"]';
+const BLANK_ENTRY = '[data-testid="blank-app-text"]';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
+
+function exportWeb(projectDir: string, outDir: string): Promise<number> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    // --clear: the bundler's transform cache would otherwise hide a changed Babel set-up.
+    const args = ['expo', 'export', '--clear', '--platform', 'web', '--source-maps'];
+    const child = spawn('npx', [...args, '--output-dir', outDir], {
+      cwd: projectDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve(Date.now() - started);
+      else reject(new Error(`expo export in ${projectDir} failed (${code}):\n${output}`));
+    });
+  });
+}
+
+/** A blank Expo app, as the blank template makes it, that uses this project's node_modules. */
+function createBlankApp(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  const write = (name: string, text: string) => fs.writeFileSync(path.join(dir, name), text);
+  write(
+    'package.json',
+    JSON.stringify({ name: 'blank-web', version: '1.0.0', main: 'index.js', private: true }),
+  );
+  write('app.json', JSON.stringify({ expo: { name: 'blank-web', slug: 'blank-web' } }));
+  write(
+    'metro.config.js',
+    [
+      "const path = require('path');",
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      // node_modules is a link into the project: let the bundler see its real folder.
+      `config.watchFolders = [${JSON.stringify(path.join(ROOT, 'node_modules'))}];`,
+      'module.exports = config;',
+    ].join('\n'),
+  );
+  write(
+    'index.js',
+    "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n",
+  );
+  write(
+    'App.js',
+    [
+      "import { StatusBar } from 'expo-status-bar';",
+      "import { StyleSheet, Text, View } from 'react-native';",
+      '',
+      'export default function App() {',
+      '  return (',
+      '    <View style={styles.container}>',
+      '      <Text testID="blank-app-text">Open up App.js to start working on your app!</Text>',
+      '      <StatusBar style="auto" />',
+      '    </View>',
+      '  );',
+      '}',
+      '',
+      'const styles = StyleSheet.create({',
+      "  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },",
+      '});',
+      '',
+    ].join('\n'),
+  );
+}
+
+interface Chunk {
+  file: string;
+  raw: number;
+  gzip: number;
+}
+
+interface Sizes {
+  main: Chunk;
+  others: Chunk[];
+}
+
+function chunkSize(outDir: string, rel: string): Chunk {
+  const data = fs.readFileSync(path.join(outDir, rel));
+  return { file: rel, raw: data.length, gzip: zlib.gzipSync(data, { level: 9 }).length };
+}
+
+/** The main bundle is the script the page loads; every other .js is a chunk loaded later. */
+function sizes(outDir: string): Sizes {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error(`No script in ${outDir}/index.html`);
+  const jsDir = path.join('_expo', 'static', 'js', 'web');
+  const all = fs
+    .readdirSync(path.join(outDir, jsDir))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => path.join(jsDir, f));
+  const main = chunkSize(outDir, scripts[0]);
+  const others = all
+    .filter((f) => f !== scripts[0])
+    .map((f) => chunkSize(outDir, f))
+    .sort((a, b) => b.raw - a.raw);
+  return { main, others };
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Generated bytes per source file, from a source map's mappings (one segment to the next). */
+function bytesPerSource(code: string, map: { sources: string[]; mappings: string }) {
+  const lines = code.split('\n');
+  const perSource = new Map<number, number>();
+  let source = 0;
+  const mapLines = map.mappings.split(';');
+  for (let li = 0; li < mapLines.length && li < lines.length; li++) {
+    const segments: { col: number; src: number | null }[] = [];
+    let col = 0;
+    for (const seg of mapLines[li].split(',')) {
+      if (!seg) continue;
+      const fields: number[] = [];
+      let value = 0;
+      let shift = 0;
+      for (const ch of seg) {
+        const digit = B64.indexOf(ch);
+        value += (digit & 31) << shift;
+        if (digit & 32) shift += 5;
+        else {
+          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      col += fields[0];
+      if (fields.length >= 4) source += fields[1];
+      segments.push({ col, src: fields.length >= 4 ? source : null });
+    }
+    const length = lines[li].length;
+    for (let s = 0; s < segments.length; s++) {
+      const { col: start, src } = segments[s];
+      if (src === null) continue;
+      const end = s + 1 < segments.length ? segments[s + 1].col : length;
+      perSource.set(src, (perSource.get(src) ?? 0) + Math.max(0, end - start));
+    }
+  }
+  return perSource;
+}
+
+function packageOf(source: string): string {
+  const parts = source.split(/[\\/]/);
+  const i = parts.lastIndexOf('node_modules');
+  if (i < 0) return source.includes('/src/') || source.startsWith('src') ? '(app: src/)' : source;
+  const name = parts[i + 1]?.startsWith('@') ? `${parts[i + 1]}/${parts[i + 2]}` : parts[i + 1];
+  return name ?? source;
+}
+
+function heaviestPackages(outDir: string, main: Chunk, top = 12): [string, number][] {
+  const mapFile = path.join(outDir, `${main.file}.map`);
+  if (!fs.existsSync(mapFile)) return [];
+  const code = fs.readFileSync(path.join(outDir, main.file), 'utf8');
+  const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as {
+    sources: string[];
+    mappings: string;
+  };
+  const perPackage = new Map<string, number>();
+  for (const [src, bytes] of bytesPerSource(code, map)) {
+    const name = packageOf(map.sources[src] ?? '?');
+    perPackage.set(name, (perPackage.get(name) ?? 0) + bytes);
+  }
+  return [...perPackage].sort((a, b) => b[1] - a[1]).slice(0, top);
+}
+
+/**
+ * One cold start: a fresh context (no cache, no storage), navigation to the page, and the time
+ * of the first animation frame in which `selector` matches a laid-out element, read in the page
+ * against its navigation start.
+ */
+async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    // A plain script text: the page must not depend on helpers of this file's compiler.
+    await context.addInitScript({
+      content: `window.__firstFrame = new Promise(function (resolve) {
+        function visible() {
+          var el = document.querySelector(${JSON.stringify(selector)});
+          if (!el) return false;
+          var r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0;
+        }
+        function tick() {
+          if (visible()) resolve(performance.now());
+          else requestAnimationFrame(tick);
+        }
+        requestAnimationFrame(tick);
+      });`,
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(url, { waitUntil: 'commit' });
+    const ms = await page
+      .evaluate(() => (window as unknown as { __firstFrame: Promise<number> }).__firstFrame)
+      .catch((e: unknown) => {
+        throw new Error(`${url}: no first frame (${String(e)}) ${errors.join('; ')}`);
+      });
+    return ms;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+function printSizes(label: string, s: Sizes): void {
+  console.log(`${label}: main bundle ${kb(s.main.raw)} raw, ${kb(s.main.gzip)} gzip  (${s.main.file})`);
+  for (const c of s.others) {
+    console.log(`${' '.repeat(label.length)}  chunk ${kb(c.raw)} raw, ${kb(c.gzip)} gzip  (${c.file})`);
+  }
+}
+
+async function run(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-web-'));
+  const appOut = path.join(work, 'app');
+  const blankDir = path.join(work, 'blank');
+  const blankOut = path.join(work, 'blank-dist');
+  const stops: (() => Promise<void>)[] = [];
+  try {
+    console.log(`Exporting the app (production) into ${appOut} ...`);
+    const appMs = await exportWeb(ROOT, appOut);
+    console.log(`Creating and exporting a blank Expo app in ${blankDir} ...`);
+    createBlankApp(blankDir);
+    const blankMs = await exportWeb(blankDir, blankOut);
+    console.log(`(exports took ${(appMs / 1000).toFixed(1)} s and ${(blankMs / 1000).toFixed(1)} s)`);
+
+    const app = sizes(appOut);
+    const blank = sizes(blankOut);
+    console.log('');
+    printSizes('app  ', app);
+    printSizes('blank', blank);
+    console.log('app main bundle by package (raw, from the source map):');
+    for (const [name, bytes] of heaviestPackages(appOut, app.main)) {
+      console.log(`  ${kb(bytes).padStart(10)}  ${name}`);
+    }
+
+    const appServer = await startWebServer({ root: appOut, port: 0 });
+    stops.push(appServer.close);
+    const blankServer = await startWebServer({ root: blankOut, port: 0 });
+    stops.push(blankServer.close);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    stops.push(() => browser.close());
+
+    // One unrecorded start each, so that neither pays for the browser's own first use.
+    await coldStart(browser, `${appServer.url}/`, APP_ENTRY);
+    await coldStart(browser, `${blankServer.url}/`, BLANK_ENTRY);
+    const appTimes: number[] = [];
+    const blankTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      appTimes.push(await coldStart(browser, `${appServer.url}/`, APP_ENTRY));
+      blankTimes.push(await coldStart(browser, `${blankServer.url}/`, BLANK_ENTRY));
+    }
+    const appMedian = median(appTimes);
+    const blankMedian = median(blankTimes);
+    const ratio = appMedian / blankMedian;
+    const list = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ');
+
+    console.log('');
+    console.log(`cold start, first frame of the entry view (median of ${RUNS}):`);
+    console.log(`  app    ${appMedian.toFixed(0)} ms   [${list(appTimes)}]`);
+    console.log(`  blank  ${blankMedian.toFixed(0)} ms   [${list(blankTimes)}]`);
+    console.log('');
+    console.log(
+      `main bundle gzip: ${kb(app.main.gzip)} (budget ${BUDGET_GZIP_KB} KB) ` +
+        `${app.main.gzip <= BUDGET_GZIP_KB * 1024 ? 'within' : 'OVER'}; blank ${kb(blank.main.gzip)}`,
+    );
+    console.log(
+      `cold start: app ${appMedian.toFixed(0)} ms, blank ${blankMedian.toFixed(0)} ms, ` +
+        `ratio ${ratio.toFixed(2)}x (budget ${BUDGET_RATIO}x) ${ratio <= BUDGET_RATIO ? 'within' : 'OVER'}`,
+    );
+  } finally {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    if (KEEP) console.log(`Kept ${work}`);
+    else fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+run().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
