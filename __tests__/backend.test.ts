@@ -7,6 +7,8 @@ import { AMQPClient } from '@cloudamqp/amqp-client';
 import { AdminClient, headerValues, issueToken, rawRequest } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
 import { isLoopbackAddress, isLoopbackHost, isLoopbackOrigin } from '../dev/backend/loopback';
+import { Recorder } from '../dev/backend/recorder';
+import { backendSettings } from '../dev/backend/settings';
 import { buildConfirmMessage } from '../dev/publish';
 import { UserModel } from '../src/data/models/user/usermodel';
 
@@ -333,6 +335,110 @@ describe('loopback only, CORS for the web build', () => {
     ['http://localhost.evil.com', false],
   ])('Origin %p is loopback: %p', (origin, expected) => {
     expect(isLoopbackOrigin(origin)).toBe(expected);
+  });
+});
+
+describe('pages from elsewhere, error answers and the record limit', () => {
+  const APP = 'http://localhost:8080';
+
+  test.each([['http://example.com'], ['null'], ['http://localhost.evil.com:8080']])(
+    'the API refuses a page from %p, preflight included, and keeps nothing',
+    async (origin) => {
+      await admin.force('driver/token', 500);
+      const preflight = await rawRequest(`${backend.url}driver/token`, 'OPTIONS', undefined, {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+      });
+      const post = await rawRequest(
+        `${backend.url}driver/token`,
+        'POST',
+        JSON.stringify({ phone: '5550100', password: 'tarvo-driver' }),
+        { ...JSON_HEADERS, Origin: origin },
+      );
+      for (const answer of [preflight, post]) {
+        expect(answer.status).toBe(403);
+        expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+        expect(answer.text).not.toContain('access_token');
+      }
+      expect(await admin.requests()).toEqual([]);
+      // The forced answer is still queued for the next caller from loopback.
+      expect((await call('POST', 'driver/token', { phone: '1', password: '2' })).status).toBe(500);
+    },
+  );
+
+  test('error answers carry the CORS headers, so the web build sees their status', async () => {
+    const token = await signIn();
+    await admin.force('job', 500);
+    const headers = { ...JSON_HEADERS, Origin: APP };
+    const forced = await rawRequest(`${backend.url}job/A1`, 'POST', '{}', headers);
+    const unauthorised = await rawRequest(`${backend.url}job/A1`, 'POST', '{}', headers);
+    const unknown = await rawRequest(`${backend.url}nowhere`, 'POST', '{}', headers);
+    const tooLarge = await rawRequest(`${backend.url}job/A1`, 'POST', 'x'.repeat(1024 * 1024 + 1), {
+      ...headers,
+      Authorization: `Bearer ${token}`,
+    });
+    expect(
+      [forced, unauthorised, unknown, tooLarge].map((a) => [
+        a.status,
+        a.headers['access-control-allow-origin'],
+      ]),
+    ).toEqual([
+      [500, APP],
+      [401, APP],
+      [404, APP],
+      [413, APP],
+    ]);
+  });
+
+  test('a dropped answer closes the connection without a status, once', async () => {
+    await admin.drop('driver/token');
+    const body = JSON.stringify({ phone: '5550100', password: 'tarvo-driver' });
+    await expect(
+      rawRequest(`${backend.url}driver/token`, 'POST', body, JSON_HEADERS),
+    ).rejects.toMatchObject({ code: 'ECONNRESET' });
+    const next = await rawRequest(`${backend.url}driver/token`, 'POST', body, JSON_HEADERS);
+    expect(next.status).toBe(200);
+    expect((await admin.requests()).map((r) => r.path)).toEqual([
+      '/api/driver/token',
+      '/api/driver/token',
+    ]);
+  });
+
+  test.each([
+    [{ endpoint: 'job', drop: 'yes' }],
+    [{ endpoint: 'nope', drop: true }],
+    [{ endpoint: 'job', drop: true, status: 500 }],
+  ])('a bad drop order %p is refused with 400', async (order) => {
+    const answer = await rawRequest(
+      `${backend.adminUrl}force`,
+      'POST',
+      JSON.stringify(order),
+      JSON_HEADERS,
+    );
+    expect(answer.status).toBe(400);
+  });
+
+  test('the record keeps the newest requests up to its limit, oldest dropped first', async () => {
+    const small = await startBackend({ port: 0, host: '127.0.0.1', recordLimit: 3 });
+    try {
+      for (const n of [1, 2, 3, 4, 5]) {
+        await rawRequest(`${small.url}driver/token?n=${n}`, 'POST', '{}', JSON_HEADERS);
+      }
+      const kept = await new AdminClient(small.adminUrl).requests();
+      expect(kept.map((r) => r.path)).toEqual([
+        '/api/driver/token?n=3',
+        '/api/driver/token?n=4',
+        '/api/driver/token?n=5',
+      ]);
+    } finally {
+      await small.close();
+    }
+  });
+
+  test('the record limit is a setting: 1000 by default, never below one', () => {
+    expect(backendSettings({}).recordLimit).toBe(1000);
+    expect(backendSettings({ TARVO_BACKEND_RECORD_LIMIT: '25' }).recordLimit).toBe(25);
+    expect(() => new Recorder(0)).toThrow('at least one request');
   });
 });
 

@@ -72,6 +72,17 @@ export class AdminClient {
     );
     if (answer.status !== 200) throw new Error(`force refused: ${answer.text}`);
   }
+
+  /** The next request of the endpoint has its connection closed without an answer. */
+  async drop(endpoint: Endpoint): Promise<void> {
+    const answer = await rawRequest(
+      `${this.adminUrl}force`,
+      'POST',
+      JSON.stringify({ endpoint, drop: true }),
+      { 'Content-Type': 'application/json' },
+    );
+    if (answer.status !== 200) throw new Error(`drop refused: ${answer.text}`);
+  }
 }
 
 /** The values of a header in a recorded request (names compared without case). */

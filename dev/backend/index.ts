@@ -5,13 +5,17 @@
  *
  *   tsx dev/backend/index.ts        listen on TARVO_BACKEND_PORT (8090)
  *
+ * Pages served from anywhere but loopback are refused (403), on "/api/" as on "/__admin/".
+ *
  * Admin routes (loopback only):
  *   GET  /__admin/requests   the recorded requests: method, path, headers in order, raw body
+ *                            (the newest TARVO_BACKEND_RECORD_LIMIT of them, 1000 by default)
  *   DELETE /__admin/requests forget the recorded requests only
  *   GET  /__admin/state      the account (without password), jobs and position reports
  *   POST /__admin/reset      forget requests and forced answers; back to the seeded account
  *   POST /__admin/force      {"endpoint": "job", "status": 500, "body": {...}} answers the next
- *                            request of that endpoint with that status and body
+ *                            request of that endpoint with that status and body;
+ *                            {"endpoint": "job", "drop": true} closes its connection unanswered
  */
 import http from 'node:http';
 
@@ -29,6 +33,8 @@ export interface BackendOptions {
   confirmDelayMs?: number;
   /** Print one line per API request (method, path, status; never headers or bodies). */
   log?: boolean;
+  /** How many requests the record keeps (the newest). */
+  recordLimit?: number;
 }
 
 export interface RunningBackend {
@@ -50,8 +56,10 @@ function readBody(req: http.IncomingMessage): Promise<string> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY) {
+        // Read the rest unkept, so that the 413 reaches a caller still sending.
+        req.removeAllListeners('data');
+        req.resume();
         reject(new BodyTooLarge());
-        req.destroy();
         return;
       }
       chunks.push(chunk);
@@ -153,7 +161,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   };
 
   const api = new DispatchApi(config.driver, publishConfirm);
-  const recorder = new Recorder();
+  const recorder = new Recorder(opts.recordLimit ?? config.recordLimit);
 
   async function admin(req: http.IncomingMessage, res: http.ServerResponse, path: string) {
     const origin = req.headers.origin;
@@ -176,15 +184,24 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       return send(res, 200, { reset: true });
     }
     if (req.method === 'POST' && path === '/__admin/force') {
-      let order: { endpoint?: unknown; status?: unknown; body?: unknown };
+      let order: { endpoint?: unknown; status?: unknown; body?: unknown; drop?: unknown };
       try {
         order = JSON.parse(body);
       } catch {
         return send(res, 400, { detail: 'The body must be JSON' });
       }
+      if (order?.drop !== undefined) {
+        if (!isEndpoint(order.endpoint) || order.drop !== true || order.status !== undefined) {
+          return send(res, 400, { detail: 'A drop order is {"endpoint": "job", "drop": true}' });
+        }
+        const queued = recorder.force(order.endpoint, { drop: true });
+        return send(res, 200, { endpoint: order.endpoint, drop: true, queued });
+      }
       const status = order?.status;
       if (!isEndpoint(order?.endpoint) || typeof status !== 'number' || !Number.isInteger(status)) {
-        return send(res, 400, { detail: 'Needs "endpoint" (e.g. "job") and an integer "status"' });
+        return send(res, 400, {
+          detail: 'Needs "endpoint" (e.g. "job") and an integer "status", or "drop": true',
+        });
       }
       if (status < 200 || status > 599) {
         return send(res, 400, { detail: '"status" must be between 200 and 599' });
@@ -198,13 +215,20 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     return send(res, 404, { detail: 'Not Found' });
   }
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const path = url.pathname;
+  async function handle(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    path: string,
+    cors: Record<string, string>,
+  ) {
     if (path.startsWith('/__admin/')) return admin(req, res, path);
     if (!path.startsWith('/api/')) return send(res, 404, { detail: 'Not Found' });
 
-    const cors = corsHeaders(req.headers.origin);
+    const origin = req.headers.origin;
+    if (origin !== undefined && !isLoopbackOrigin(origin)) {
+      // Neither recorded nor answered: a page from elsewhere gets nothing of the API.
+      return send(res, 403, { detail: 'The API answers pages served from loopback only' });
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, cors);
       return res.end();
@@ -220,6 +244,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const route = segments && routeOf(segments);
     if (!route) return send(res, 404, { detail: 'Not Found' }, cors);
     const forced = recorder.takeForced(route.endpoint);
+    if (forced && 'drop' in forced) {
+      if (log) console.log(`[backend] ${req.method} ${path} dropped (forced)`);
+      res.socket?.destroy();
+      return;
+    }
     const answer =
       forced ??
       api.handle(route, {
@@ -238,11 +267,20 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       res.writeHead(403).end();
       return;
     }
-    handle(req, res).catch((e: unknown) => {
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      return send(res, 400, { detail: 'Bad request target' });
+    }
+    // Error answers carry the CORS headers too: without them the web build would see a network
+    // failure in place of the status.
+    const cors = path.startsWith('/api/') ? corsHeaders(req.headers.origin) : {};
+    handle(req, res, path, cors).catch((e: unknown) => {
       if (res.headersSent) return res.destroy();
-      if (e instanceof BodyTooLarge) return send(res, 413, { detail: 'Body too large' });
+      if (e instanceof BodyTooLarge) return send(res, 413, { detail: 'Body too large' }, cors);
       console.error(`[backend] ${e instanceof Error ? e.message : String(e)}`);
-      send(res, 500, { detail: 'Internal error of the local back end' });
+      send(res, 500, { detail: 'Internal error of the local back end' }, cors);
     });
   };
 

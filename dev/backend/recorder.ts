@@ -20,17 +20,28 @@ export const ENDPOINTS = [
 
 export type Endpoint = (typeof ENDPOINTS)[number];
 
-export interface ForcedAnswer {
-  status: number;
-  body: unknown;
-}
+/** A forced answer: a status and body, or a connection closed without any answer. */
+export type ForcedAnswer = { status: number; body: unknown } | { drop: true };
+
+/** How many requests the recorder keeps by default; older ones are dropped first. */
+export const DEFAULT_RECORD_LIMIT = 1000;
 
 export class Recorder {
   private requests: RecordedRequest[] = [];
   private forced = new Map<Endpoint, ForcedAnswer[]>();
 
+  /** Keeps the newest `limit` requests (at least one). */
+  constructor(private readonly limit: number = DEFAULT_RECORD_LIMIT) {
+    if (!Number.isInteger(limit) || limit < 1) {
+      throw new Error(`The recorder keeps at least one request, not ${limit}`);
+    }
+  }
+
   record(request: RecordedRequest): void {
     this.requests.push(request);
+    if (this.requests.length > this.limit) {
+      this.requests.splice(0, this.requests.length - this.limit);
+    }
   }
 
   list(): RecordedRequest[] {

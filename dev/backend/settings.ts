@@ -3,6 +3,7 @@
  * account only; its defaults are the one set of credentials committed to the repository.
  */
 import { flag, int, text } from '../../src/config/env';
+import { DEFAULT_RECORD_LIMIT } from './recorder';
 
 export interface SeededDriver {
   phone: string;
@@ -23,6 +24,8 @@ export interface BackendSettings {
   confirmDelayMs: number;
   brokerUrl: string;
   jobExchange: string;
+  /** How many requests the admin route's record keeps; the oldest go first. */
+  recordLimit: number;
 }
 
 export function backendSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
@@ -43,5 +46,6 @@ export function backendSettings(env: NodeJS.ProcessEnv = process.env): BackendSe
     confirmDelayMs: int(env.TARVO_CONFIRM_DELAY_MS, 3000),
     brokerUrl: text(env.TARVO_BROKER_URL, `amqp://guest:guest@localhost:${brokerPort}`),
     jobExchange: text(env.TARVO_JOB_EXCHANGE, 'vek_dev'),
+    recordLimit: int(env.TARVO_BACKEND_RECORD_LIMIT, DEFAULT_RECORD_LIMIT),
   };
 }
