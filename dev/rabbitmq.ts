@@ -1,10 +1,15 @@
 /**
- * Makes sure RabbitMQ answers on localhost: starts it when it is installed but stopped, installs
- * it first when running as root on Debian, and otherwise says what to run.
+ * Makes sure RabbitMQ answers on localhost: installs it first when it is missing (as root on
+ * Debian, through dev/ensurepackage.sh), starts it bound to loopback only when it is stopped
+ * (dev/rabbitmqstart.sh, which .ci/run uses too), and otherwise says what to run.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import net from 'node:net';
+import path from 'node:path';
+
+import { ensurePackages } from './ensurepackage';
+
+export const RABBITMQ_START_SCRIPT = path.join(__dirname, 'rabbitmqstart.sh');
 
 export function portOpen(port: number, host = '127.0.0.1', timeoutMs = 1000): Promise<boolean> {
   return new Promise((resolve) => {
@@ -19,47 +24,18 @@ export function portOpen(port: number, host = '127.0.0.1', timeoutMs = 1000): Pr
   });
 }
 
-function has(command: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
-}
-
-const isRoot = () => process.getuid?.() === 0;
-const isDebian = () => fs.existsSync('/etc/debian_version');
-
 export const INSTALL_HINT =
-  'sudo apt-get install -y rabbitmq-server && sudo rabbitmq-server -detached';
+  'sudo apt-get install -y rabbitmq-server && sudo sh dev/rabbitmqstart.sh';
 
 export async function ensureRabbitMQ(port = 5672, log: (line: string) => void = console.log) {
   if (await portOpen(port)) {
     log(`RabbitMQ answers on localhost:${port}`);
     return;
   }
-  if (!has('rabbitmq-server')) {
-    if (isRoot() && isDebian()) {
-      log('RabbitMQ is not installed: installing rabbitmq-server (apt-get)...');
-      // A fresh machine may have no package lists yet.
-      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-      execFileSync('apt-get', ['install', '-y', 'rabbitmq-server'], {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      });
-    } else {
-      throw new Error(
-        `RabbitMQ is not running on localhost:${port}. Install and start it: ${INSTALL_HINT}`,
-      );
-    }
-  }
-  log('Starting RabbitMQ...');
-  spawnSync('rabbitmq-server', ['-detached'], { stdio: 'inherit' });
-  // The node registers a moment after -detached returns; await_startup fails at once until then.
-  for (let i = 0; i < 120; i++) {
-    if (spawnSync('rabbitmqctl', ['-q', 'ping'], { stdio: 'ignore' }).status === 0) break;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-  }
-  const waited = spawnSync('rabbitmqctl', ['await_startup', '--timeout', '60'], {
-    stdio: 'inherit',
-  });
-  if (waited.status !== 0 || !(await portOpen(port))) {
+  ensurePackages(['rabbitmq-server']);
+  log('Starting RabbitMQ (loopback only)...');
+  const started = spawnSync('sh', [RABBITMQ_START_SCRIPT], { stdio: 'inherit' });
+  if (started.status !== 0 || !(await portOpen(port))) {
     throw new Error(`RabbitMQ did not come up on localhost:${port}. Try: ${INSTALL_HINT}`);
   }
   log(`RabbitMQ answers on localhost:${port}`);

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startBackend } from './backend';
+import { chromiumPackages, ensurePackages } from './ensurepackage';
 import { ensureRabbitMQ } from './rabbitmq';
 import { startRelay } from './relay';
 import { startWebServer } from './webserver';
@@ -55,6 +56,8 @@ function exportWeb(): Promise<void> {
 }
 
 async function run(): Promise<void> {
+  // RabbitMQ for the stack, Chromium to open the app in; both before the build.
+  ensurePackages(['rabbitmq-server', ...chromiumPackages()]);
   const build = !process.argv.includes('--no-build');
   if (build) await exportWeb();
   if (!fs.existsSync(path.join(DIST, 'index.html'))) {

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { chromiumPackages, ensurePackages } from './ensurepackage';
 import { ensureRabbitMQ } from './rabbitmq';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -53,6 +54,9 @@ function readJson(file: string): unknown {
 }
 
 async function main(): Promise<void> {
+  // Before any suite runs: RabbitMQ and Chromium are installed (as root on Debian) or the run
+  // stops here with the command to install them.
+  ensurePackages(['rabbitmq-server', ...chromiumPackages()]);
   // The consumer suites and the browser suite talk to the real broker.
   await ensureRabbitMQ(Number(process.env.TARVO_BROKER_PORT || 5672));
 
