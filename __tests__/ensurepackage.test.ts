@@ -69,6 +69,7 @@ function ensure(machine: Machine, specs: string[]) {
   const r = spawnSync('/bin/sh', [ENSURE_PACKAGE_SCRIPT, ...specs], {
     encoding: 'utf8',
     env: {
+      NODE_ENV: 'test',
       PATH: bin,
       STUB_DIR: dir,
       STUB_UID: String(machine.uid),
