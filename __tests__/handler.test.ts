@@ -229,6 +229,80 @@ describe('NEW', () => {
   });
 });
 
+describe.each(['A#1', '50%', 'a?b', '..%2Fdatabases', '#', '?'])(
+  'NEW for the job id %j',
+  (jobId) => {
+    it('is kept: its own folder of that name, both rows and the notification', async () => {
+      await handleJobMessage(enc(newText({ job_id: JSON.stringify(jobId) })), deps());
+      const { msgs, details } = await rows();
+      expect(documentsEntries()).toEqual([jobId]);
+      expect(fs.statSync(path.join(root, 'documents', jobId)).isDirectory()).toBe(true);
+      expect([msgs.map((m) => m.job_id), details.map((d) => d.job_id)]).toEqual([[jobId], [jobId]]);
+      expect(posted.map((p) => p.content.payload.job_id)).toEqual([jobId]);
+    });
+  },
+);
+
+describe('the order in which the steps are started', () => {
+  // Each step is noted when it is started (called), before any of them has completed.
+  function recording(started: string[]): Partial<JobHandlerDeps> {
+    return deps({
+      db: {
+        insertServiceMsg: (m) => {
+          started.push('insertServiceMsg');
+          return db.insertServiceMsg(m);
+        },
+        insertServiceDetail: (d) => {
+          started.push('insertServiceDetail');
+          return db.insertServiceDetail(d);
+        },
+        setAceptedService: (id) => {
+          started.push('setAceptedService');
+          return db.setAceptedService(id);
+        },
+      },
+      notify: async (content, buttons) => {
+        started.push(`notify ${content.id}`);
+        posted.push({ content, buttons });
+      },
+    });
+  }
+
+  it.each([
+    [
+      'NEW: the two inserts, then the notification',
+      newText(),
+      ['insertServiceMsg', 'insertServiceDetail', 'notify 0'],
+    ],
+    [
+      'CONFIRM: the update, then the notification',
+      buildConfirmMessage({ drivers: ['5'], jobId: 'A17' }),
+      ['setAceptedService', 'notify 1'],
+    ],
+  ])('%s', async (_name, body, order) => {
+    const started: string[] = [];
+    await handleJobMessage(enc(body), recording(started));
+    expect(started).toEqual(order);
+    await rows();
+    expect(started).toEqual(order);
+  });
+
+  it('through the consumer entry point too, message after message', async () => {
+    const started: string[] = [];
+    const handle = makeJobMessageHandler(recording(started));
+    await handle(enc(newText()));
+    await handle(enc(buildConfirmMessage({ drivers: ['5'], jobId: 'A17' })));
+    expect(started).toEqual([
+      'insertServiceMsg',
+      'insertServiceDetail',
+      'notify 0',
+      'setAceptedService',
+      'notify 1',
+    ]);
+    expect((await rows()).msgs.map((m) => m.accepted)).toEqual([1]);
+  });
+});
+
 describe('CONFIRM', () => {
   it('for a stored job: all its rows accepted, notification 1 with "OK"', async () => {
     await handleJobMessage(enc(newText()), deps());
@@ -316,20 +390,7 @@ const cases: Case[] = [
     '5',
     'dropped',
   ],
-  ...([
-    '',
-    '.',
-    '..',
-    '../outside',
-    'a/b',
-    '/etc',
-    'a\\b',
-    '..\\x',
-    'a\u0000b',
-    '..%2Fdatabases',
-    'A#1',
-    'A?x',
-  ].map((id): Case => [
+  ...(['', '.', '..', '../outside', 'a/b', '/etc', 'a\\b', '..\\x', 'a\u0000b'].map((id): Case => [
     `hostile job id ${JSON.stringify(id)}`,
     newText({ job_id: JSON.stringify(id) }),
     '5',

@@ -15,7 +15,7 @@ import type { NotificationButton, NotificationContent } from '../platform/notifi
 import { openSecureStore } from '../platform/securestore';
 import type { SecureStore } from '../platform/securestore/types';
 import { SecureKeys } from '../securekeys';
-import { isSafeJobFolderName, UnsafeJobIdError } from './jobfolder';
+import { JobFolders } from './jobfolder';
 
 /** A job message whose body or fields are not as the job feed writes them. */
 export class JobMessageError extends Error {
@@ -56,11 +56,19 @@ const postNotification: Notify = (content, buttons) => {
   return NotificationController.createNewNotification(content, buttons);
 };
 
-function withDefaults(deps: Partial<JobHandlerDeps>): JobHandlerDeps {
+/** The handler's collaborators, resolved: the job folders are made on `files`. */
+interface Resolved {
+  db: JobStore;
+  secureStore: SecureStore;
+  folders: JobFolders;
+  notify: Notify;
+}
+
+function withDefaults(deps: Partial<JobHandlerDeps>): Resolved {
   return {
     db: deps.db ?? consumerDb(),
     secureStore: deps.secureStore ?? openSecureStore(),
-    files: deps.files ?? platformFiles,
+    folders: new JobFolders(deps.files ?? platformFiles),
     notify: deps.notify ?? postNotification,
   };
 }
@@ -124,7 +132,7 @@ async function newSteps(
   message: JsonObject,
   drivers: JsonValue[],
   d: string | null,
-  deps: JobHandlerDeps,
+  deps: Resolved,
 ) {
   if (d === null || !drivers.includes(d)) return;
   const jobId = textEntry(message, 'job_id');
@@ -132,10 +140,8 @@ async function newSteps(
   const coordinates = isJsonObject(route) ? entry(route, 'coordinates') : undefined;
   if (!Array.isArray(coordinates)) throw new JobMessageError('"route" holds no "coordinates" list');
 
-  // The job id becomes a folder name: only one plain path segment is accepted.
-  if (!isSafeJobFolderName(jobId)) throw new UnsafeJobIdError(jobId);
-  const documents = await deps.files.documentsDirectory();
-  await deps.files.makeDirectory(`${documents}/${jobId}`);
+  // The job id is the folder's name, one segment under the documents directory.
+  await deps.folders.makeJobFolder(jobId);
 
   const msg = new ServiceMsg(
     undefined,
@@ -164,7 +170,7 @@ async function confirmSteps(
   message: JsonObject,
   drivers: JsonValue[],
   d: string | null,
-  deps: JobHandlerDeps,
+  deps: Resolved,
 ) {
   print(d ?? 'null');
   if (d === null || !drivers.includes(d)) return;
@@ -185,17 +191,21 @@ async function confirmSteps(
  * Handle one job message. Resolves once the message's own steps have been started (the inserts,
  * the update and the posting are not waited for); rejects when the message is dropped.
  */
-export async function handleJobMessage(
+export function handleJobMessage(
   body: Uint8Array | null,
   deps: Partial<JobHandlerDeps> = {},
 ): Promise<void> {
+  return handle(body, () => withDefaults(deps));
+}
+
+async function handle(body: Uint8Array | null, resolve: () => Resolved): Promise<void> {
   const message = decodeJobBody(body);
   const drivers = entry(message, 'drivers');
   if (!Array.isArray(drivers)) throw new JobMessageError('"drivers" is missing or not a list');
   const reason = entry(message, 'reason');
   if (reason !== 'NEW' && reason !== 'CONFIRM') return;
 
-  const all = withDefaults(deps);
+  const all = resolve();
   const d = await all.secureStore.read(SecureKeys.driverId);
   if (reason === 'NEW') await newSteps(message, drivers, d, all);
   else await confirmSteps(message, drivers, d, all);
@@ -208,9 +218,13 @@ export async function handleJobMessage(
 export function makeJobMessageHandler(
   deps: Partial<JobHandlerDeps> = {},
 ): (body: Uint8Array | null) => Promise<void> {
+  // Resolved at the first message that needs them, then kept: the consumer's store handle and
+  // its own secure-store handle (the driver id itself is read for every message).
+  let resolved: Resolved | undefined;
+  const resolve = () => (resolved ??= withDefaults(deps));
   return (body) => {
     try {
-      return handleJobMessage(body, deps).catch(reportUnhandled);
+      return handle(body, resolve).catch(reportUnhandled);
     } catch (error) {
       reportUnhandled(error);
       return Promise.resolve();

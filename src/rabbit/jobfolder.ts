@@ -1,4 +1,7 @@
-/** A job id refused as a folder name: it is not one plain path segment. */
+import { files as platformFiles } from '../platform/files';
+import type { FilesPlatform } from '../platform/files/types';
+
+/** A job id (or a file name) refused as a name in the documents directory: not one segment. */
 export class UnsafeJobIdError extends Error {
   constructor(readonly jobId: string) {
     super(`Job id ${JSON.stringify(jobId)} is not a single safe folder name`);
@@ -8,10 +11,67 @@ export class UnsafeJobIdError extends Error {
 
 /**
  * A job id names its folder directly under the documents directory, so it must be exactly one
- * path segment: not empty, not "." or "..", and without "/", "\" or NUL. On the phone the folder
- * is a file:// address, where "%" (an escaped "/" or ".."), "#" and "?" would change which
- * folder is meant: those are refused too.
+ * path segment: not empty, not "." or "..", and without "/", "\" or NUL. Everything else is a
+ * name as it stands ("A#1", "50%", "a?b"): the platform's `join` escapes it where paths are
+ * addresses.
  */
-export function isSafeJobFolderName(jobId: string): boolean {
-  return jobId !== '' && jobId !== '.' && jobId !== '..' && !/[/\\\0%#?]/.test(jobId);
+export function isSafeJobFolderName(name: string): boolean {
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[/\\\0]/.test(name)
+  );
 }
+
+function segment(name: string): string {
+  if (!isSafeJobFolderName(name)) throw new UnsafeJobIdError(name);
+  return name;
+}
+
+/**
+ * Where a job's files live: the job folder, named after the job id, directly under the
+ * application documents directory. Every path to a job folder or a file in it is made here, for
+ * every platform, so that a job id is always one folder name and never a path of its own:
+ *
+ * - `jobFolder(jobId)`: the folder's path (documents/<jobId>);
+ * - `makeJobFolder(jobId)`: make the folder (one that exists is left in place) and give its path;
+ * - `jobFile(folderId, name)`: a file in a job folder (documents/<folderId>/<name>), e.g. the
+ *   photo `jobFile(currentJobId, jobId + "_id.jpg")`; an empty `folderId` (no current job stored)
+ *   means the documents directory itself, as the capture screen then saves there;
+ * - `deleteJobFolder(jobId)`: remove the folder with everything in it; a missing folder is no
+ *   error. Only a folder directly under the documents directory is ever removed: never the
+ *   documents directory itself, never anything outside it.
+ *
+ * The job id and the file name must each be one segment (`isSafeJobFolderName`); otherwise the
+ * call fails with `UnsafeJobIdError` and touches nothing.
+ */
+export class JobFolders {
+  constructor(readonly files: FilesPlatform = platformFiles) {}
+
+  async jobFolder(jobId: string): Promise<string> {
+    const name = segment(jobId);
+    return this.files.join(await this.files.documentsDirectory(), name);
+  }
+
+  async makeJobFolder(jobId: string): Promise<string> {
+    const folder = await this.jobFolder(jobId);
+    await this.files.makeDirectory(folder);
+    return folder;
+  }
+
+  async jobFile(folderId: string, name: string): Promise<string> {
+    const file = segment(name);
+    const folder = folderId === '' ? null : segment(folderId);
+    const documents = await this.files.documentsDirectory();
+    return this.files.join(folder === null ? documents : this.files.join(documents, folder), file);
+  }
+
+  async deleteJobFolder(jobId: string): Promise<void> {
+    await this.files.deleteDirectory(await this.jobFolder(jobId));
+  }
+}
+
+/** The app's job folders, on the platform's own file system. */
+export const jobFolders = new JobFolders();

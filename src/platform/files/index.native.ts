@@ -6,9 +6,19 @@ function trimSlash(uri: string): string {
   return uri.endsWith('/') ? uri.slice(0, -1) : uri;
 }
 
+/*
+ * Paths here are file:// addresses. The device reads the path part of an address and decodes
+ * its escapes; an unescaped "#" or "?" ends the path there and a bare "%" is a broken escape.
+ * So every name joined onto an address is percent-encoded (`join`), and the addresses handed
+ * back by the system (the documents directory, listed entries) are already encoded.
+ */
+
 export const files: FilesPlatform = {
   async documentsDirectory() {
     return trimSlash(Paths.document.uri);
+  },
+  join(parent, name) {
+    return `${parent}/${encodeURIComponent(name)}`;
   },
   async makeDirectory(path) {
     const dir = new Directory(path);
@@ -28,7 +38,8 @@ export const files: FilesPlatform = {
   async copy(from, to) {
     const target = new File(to);
     if (target.exists) target.delete();
-    new File(from).copy(target);
+    // Done (or failed) only once the copy has finished.
+    await new File(from).copy(target);
   },
   async deleteFile(path) {
     const file = new File(path);

@@ -38,6 +38,8 @@ export const files: FilesPlatform = {
     }
     return dir;
   },
+  // Plain file system paths: a name needs no escaping.
+  join: (parent, name) => path.join(parent, name),
   // Synchronous, like the device's own file system calls: one folder is a few microseconds,
   // far less than a round trip through the thread pool.
   async makeDirectory(p) {

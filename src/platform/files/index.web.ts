@@ -67,6 +67,8 @@ export const files: FilesPlatform = {
     await dirAt(segments(DOCUMENTS), true);
     return DOCUMENTS;
   },
+  // Entry names in the private file system are taken as they are: only "/" separates them.
+  join: (parent, name) => `${parent}/${name}`,
   async makeDirectory(path) {
     await dirAt(segments(path), true);
   },
