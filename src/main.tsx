@@ -38,10 +38,14 @@ import { Ubicacion } from './repository/location/location';
 import { NotificationPage } from './requests';
 import { bindToolkit, showRoot } from './roothost';
 import { SecureKeys } from './securekeys';
+import { GestureRoot } from './platform/gesture';
+import { Profile } from './profile';
 import { ServiceDetails } from './servicedetails';
 import { SplashWidget } from './splassless';
 import { StoreNotice } from './storenotice';
 import { statusCodeProvider } from './statuscodeprovider';
+import { SheetHost } from './ui/sheet';
+import { SnackBarHost } from './ui/snackbar';
 import { tarvoTheme } from './ui/theme';
 
 type Store = ReturnType<typeof createStore>;
@@ -177,26 +181,31 @@ export function Tarvo({ initialRouteName, initialAction, onCreate }: TarvoProps)
     [initialRouteName, initialAction],
   );
   return (
-    <PaperProvider theme={tarvoTheme}>
-      <StoreNotice />
-      <NavigationContainer
-        ref={navigatorKey}
-        initialState={initialState}
-        documentTitle={{ formatter: () => settings.appTitle }}
-      >
-        <RootStack.Navigator screenOptions={{ headerShown: false }}>
-          <RootStack.Screen name="/" component={MyHomePage} />
-          <RootStack.Screen name="/servicios" component={Servicios} />
-          <RootStack.Screen name="/service-details">
-            {({ route }) => <ServiceDetails action={route.params.action} />}
-          </RootStack.Screen>
-          <RootStack.Screen name="NotificationPage">
-            {({ route }) => <NotificationPage action={route.params.action} />}
-          </RootStack.Screen>
-        </RootStack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
-    </PaperProvider>
+    <GestureRoot>
+      <PaperProvider theme={tarvoTheme}>
+        <StoreNotice />
+        <NavigationContainer
+          ref={navigatorKey}
+          initialState={initialState}
+          documentTitle={{ formatter: () => settings.appTitle }}
+        >
+          <RootStack.Navigator screenOptions={{ headerShown: false }}>
+            <RootStack.Screen name="/" component={MyHomePage} />
+            <RootStack.Screen name="/servicios" component={Servicios} />
+            <RootStack.Screen name="/service-details">
+              {({ route }) => <ServiceDetails action={route.params.action} />}
+            </RootStack.Screen>
+            <RootStack.Screen name="NotificationPage">
+              {({ route }) => <NotificationPage action={route.params.action} />}
+            </RootStack.Screen>
+            <RootStack.Screen name="Profile" component={Profile} />
+          </RootStack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+        <SheetHost />
+        <SnackBarHost />
+      </PaperProvider>
+    </GestureRoot>
   );
 }
 Tarvo.navigatorKey = navigatorKey;

@@ -17,6 +17,8 @@ export type RootStackParamList = {
   '/servicios': undefined;
   '/service-details': { action: NotificationAction };
   NotificationPage: { action: NotificationAction };
+  /** The password change, pushed from the side menu. */
+  Profile: undefined;
 };
 
 export type RouteName = '/' | '/servicios' | '/service-details';

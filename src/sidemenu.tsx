@@ -1,5 +1,211 @@
-import { atom } from 'jotai';
+/**
+ * The side menu of the signed-in driver's screens: the driver's name, the availability switch,
+ * "Change Password" and "SignOut"; and `WithSideMenu`, which gives a screen the menu as its
+ * drawer.
+ */
+import {
+  createDrawerNavigator,
+  useDrawerStatus,
+  type DrawerContentComponentProps,
+} from '@react-navigation/drawer';
+import { StackActions } from '@react-navigation/native';
+import { atom, useSetAtom, useStore } from 'jotai';
+import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { List, Text } from 'react-native-paper';
+
+import { errorText, print } from './lib/logger';
+import { signOutStoreSteps } from './login/signout';
+import { pushNamedAndRemoveAll } from './navigation';
+import { availabilityControllerProvider } from './pages/state_controller';
+import { openSecureStore } from './platform/securestore';
+import { isAvailableState, SecureKeys } from './securekeys';
+import { showMessageSheet } from './ui/sheet';
+import { palette } from './ui/theme';
+import { useMounted } from './ui/useAsyncValue';
 
 /** Whether the driver is available; green indicators when true. */
 export const availabiltyProvider = atom(false);
 availabiltyProvider.debugLabel = 'availabilityP';
+
+const storage = openSecureStore();
+
+/** Shows the text in a bottom sheet that closes itself after one second. */
+export function showSnackBarAsBottomSheet(text: string): void {
+  showMessageSheet(text);
+}
+
+function replyText(data: unknown): string {
+  const text = (data as { data?: unknown } | null)?.data;
+  if (typeof text === 'string') return text;
+  return text === undefined || text === null ? '' : String(text);
+}
+
+export interface SideMenuProps {
+  /** Closes the drawer the menu sits in. */
+  closeDrawer: () => void;
+  /** Pushes a page on the navigator the menu belongs to. */
+  push: (route: 'Profile') => void;
+}
+
+/**
+ * The menu's content. It is made afresh every time the drawer opens, so the stored availability
+ * and name are read on every opening.
+ */
+export function SideMenu({ closeDrawer, push }: SideMenuProps) {
+  const store = useStore();
+  const setAvailability = useSetAtom(availabiltyProvider);
+  const mounted = useMounted();
+  // The switch's position. A flip changes it without a redraw; a redraw shows it.
+  const flag = useRef(true);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [userName, setUserName] = useState('');
+
+  useEffect(() => {
+    // getAvailability, then getCurrentUser; neither waits for the other.
+    storage.read(SecureKeys.state).then(
+      (state) => {
+        flag.current = isAvailableState(state);
+        if (mounted()) redraw();
+      },
+      () => undefined,
+    );
+    storage.read(SecureKeys.userName).then(
+      (name) => {
+        if (name !== null && mounted()) setUserName(name);
+      },
+      () => undefined,
+    );
+  }, [mounted]);
+
+  const onFlip = useCallback(
+    async (value: boolean) => {
+      print(String(value));
+      flag.current = value;
+      let driverId: string | null;
+      try {
+        driverId = await storage.read(SecureKeys.driverId);
+      } catch (e) {
+        print(`Availability change failed: ${errorText(e)}`);
+        return;
+      }
+      if (driverId === null) return;
+      const available = flag.current;
+      try {
+        const reply = await store
+          .get(availabilityControllerProvider)
+          .setState(driverId, available ? 'ON' : 'OFF');
+        showSnackBarAsBottomSheet(replyText(reply.data));
+        if (reply.status === 200) {
+          // The cell and the stored value follow the back end even when the drawer has closed
+          // meanwhile, so every availability icon agrees with it.
+          setAvailability(available);
+          storage.write(SecureKeys.state, available ? 'ON' : 'OFF').catch(() => undefined);
+          if (mounted()) redraw();
+        }
+      } catch (e) {
+        print(`Availability change failed: ${errorText(e)}`);
+      }
+    },
+    [store, setAvailability, mounted],
+  );
+
+  const onChangePassword = useCallback(() => {
+    closeDrawer();
+    push('Profile');
+  }, [closeDrawer, push]);
+
+  const onSignOut = useCallback(async () => {
+    if (!(await signOutStoreSteps())) return;
+    try {
+      print('SingOut Succesfully');
+      closeDrawer();
+      pushNamedAndRemoveAll('/');
+    } catch (e) {
+      print(`SingOut error: ${errorText(e)}`);
+    }
+  }, [closeDrawer]);
+
+  return (
+    <ScrollView style={styles.menu} testID="side-menu">
+      <View style={styles.header} testID="side-menu-header">
+        <Text style={styles.name} testID="side-menu-user-name">
+          {userName}
+        </Text>
+      </View>
+      <List.Item
+        title="Availabilty"
+        left={(p) => <List.Icon {...p} icon="eye" />}
+        right={() => (
+          <Switch
+            value={flag.current}
+            onValueChange={(v) => void onFlip(v)}
+            accessibilityLabel="Availabilty"
+            testID="availability-switch"
+          />
+        )}
+        accessibilityLabel="Availabilty"
+        testID="side-menu-availability"
+      />
+      <List.Item
+        title="Change Password"
+        left={(p) => <List.Icon {...p} icon="account" />}
+        onPress={onChangePassword}
+        accessibilityLabel="Change Password"
+        testID="side-menu-change-password"
+      />
+      <List.Item
+        title="SignOut"
+        left={(p) => <List.Icon {...p} icon="logout" />}
+        onPress={() => void onSignOut()}
+        accessibilityLabel="SignOut"
+        testID="side-menu-sign-out"
+      />
+    </ScrollView>
+  );
+}
+
+/** The drawer's content: a fresh `SideMenu` for every opening. */
+function SideMenuDrawer({ navigation }: DrawerContentComponentProps) {
+  const status = useDrawerStatus();
+  const [opening, setOpening] = useState(0);
+  useEffect(() => {
+    if (status === 'open') setOpening((n) => n + 1);
+  }, [status]);
+  const closeDrawer = useCallback(() => navigation.closeDrawer(), [navigation]);
+  // The drawer has no page of that name: the push goes up to the root stack.
+  const push = useCallback(
+    (route: 'Profile') => navigation.dispatch(StackActions.push(route)),
+    [navigation],
+  );
+  if (opening === 0) return null;
+  return <SideMenu key={opening} closeDrawer={closeDrawer} push={push} />;
+}
+
+type FrameParams = Record<string, undefined>;
+const Drawer = createDrawerNavigator<FrameParams>();
+
+function renderSideMenu(props: DrawerContentComponentProps) {
+  return <SideMenuDrawer {...props} />;
+}
+
+/**
+ * Gives a screen the side menu as its drawer; inside, a `Screen` with `menu` opens it from the
+ * app bar. `name` names the frame's one page (not the name of a route around it).
+ */
+export function WithSideMenu({ name, children }: { name: string; children: React.ReactNode }) {
+  return (
+    <Drawer.Navigator
+      screenOptions={{ headerShown: false, drawerType: 'front' }}
+      drawerContent={renderSideMenu}
+    >
+      <Drawer.Screen name={name}>{() => children}</Drawer.Screen>
+    </Drawer.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: { flex: 1, backgroundColor: palette.white },
+  header: { height: 100, justifyContent: 'flex-end', paddingLeft: 4, paddingBottom: 8 },
+  name: { color: palette.black, fontSize: 20 },
+});

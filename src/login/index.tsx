@@ -3,35 +3,13 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { errorText, print } from './lib/logger';
-import { Servicios } from './myservices';
-import { openSecureStore } from './platform/securestore';
-import { SecureKeys } from './securekeys';
+import { Servicios } from '../myservices';
+import { openSecureStore } from '../platform/securestore';
+import { SecureKeys } from '../securekeys';
 
 const storage = openSecureStore();
 
-/** Removes what a sign-out forgets: "jwt", "userInfo", "userName", one after the other. */
-export async function deleteTokenInfo(): Promise<void> {
-  await storage.remove(SecureKeys.jwt);
-  await storage.remove(SecureKeys.userInfo);
-  await storage.remove(SecureKeys.userName);
-}
-
-/**
- * The store's part of signing out: leave "SingOut Succesfully" in the message slot, then forget
- * the sign-in. Everything else ("token", "driverId", "state", ...) stays. Returns whether it
- * succeeded; a failure prints "SingOut error: " and changes nothing further.
- */
-export async function signOutStoreSteps(): Promise<boolean> {
-  try {
-    await storage.write(SecureKeys.backendError, 'SingOut Succesfully');
-    await deleteTokenInfo();
-    return true;
-  } catch (e) {
-    print(`SingOut error: ${errorText(e)}`);
-    return false;
-  }
-}
+export { deleteTokenInfo, signOutStoreSteps } from './signout';
 
 /** The sign-in page: the driver's entry screen when a sign-in is stored, else the sign-in frame. */
 export function LoginPage() {

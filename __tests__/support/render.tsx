@@ -1,0 +1,90 @@
+/**
+ * Screen tests: mounts a screen the way the root does, with the Paper theme, a fresh state scope,
+ * the root navigator key and the dialog, sheet and snack-bar hosts. The screen under test sits on
+ * one route of a root stack whose other routes are plain markers ("route:<name>"), so a test sees
+ * where a screen navigates to. Re-exports Testing Library.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, type RenderOptions } from '@testing-library/react-native';
+import { createStore, Provider as StateScope } from 'jotai';
+import React from 'react';
+import { PaperProvider, Text } from 'react-native-paper';
+
+import { DialogHost } from '../../src/dialoghost';
+import { navigatorKey, type RootStackParamList } from '../../src/navigation';
+import { clearMessageSheets, SheetHost } from '../../src/ui/sheet';
+import { clearSnackBars, SnackBarHost } from '../../src/ui/snackbar';
+import { tarvoTheme } from '../../src/ui/theme';
+
+export * from '@testing-library/react-native';
+
+type RouteName = keyof RootStackParamList;
+type Store = ReturnType<typeof createStore>;
+
+const ROUTES: RouteName[] = [
+  '/',
+  '/servicios',
+  '/service-details',
+  'ServiceDetails',
+  'NotificationPage',
+  'Profile',
+];
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Marker({ name }: { name: string }) {
+  return <Text testID={`route:${name}`}>{name}</Text>;
+}
+
+export interface RootOptions {
+  /** The route the screen under test sits on (default "/"); it is the first and only route. */
+  at?: RouteName;
+  /** Real screens for other routes; unlisted ones are markers. */
+  routes?: Partial<Record<RouteName, React.ComponentType>>;
+  /** A state scope to share with the test (default: a fresh one). */
+  store?: Store;
+  renderOptions?: RenderOptions;
+}
+
+export function renderWithRoot(ui: React.ReactElement, options: RootOptions = {}) {
+  const at = options.at ?? '/';
+  const store = options.store ?? createStore();
+  clearSnackBars();
+  clearMessageSheets();
+  const view = render(
+    <StateScope store={store}>
+      <PaperProvider theme={tarvoTheme}>
+        <NavigationContainer ref={navigatorKey}>
+          <Stack.Navigator initialRouteName={at} screenOptions={{ headerShown: false }}>
+            {ROUTES.map((name) => {
+              if (name === at) {
+                return (
+                  <Stack.Screen key={name} name={name}>
+                    {() => ui}
+                  </Stack.Screen>
+                );
+              }
+              const Real = options.routes?.[name];
+              return (
+                <Stack.Screen key={name} name={name}>
+                  {() => (Real ? <Real /> : <Marker name={name} />)}
+                </Stack.Screen>
+              );
+            })}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+        <SheetHost />
+        <SnackBarHost />
+      </PaperProvider>
+    </StateScope>,
+    options.renderOptions,
+  );
+  return {
+    ...view,
+    store,
+    /** The names of the root stack's routes, bottom first. */
+    routeNames: () => navigatorKey.getRootState()?.routes.map((r) => r.name) ?? [],
+  };
+}

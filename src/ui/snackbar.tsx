@@ -1,0 +1,77 @@
+/**
+ * Snack bars, reachable from any screen and from code outside screens. One is shown at a time,
+ * in the order they were asked for, each for its own duration; a request made before the host
+ * is mounted waits for it.
+ */
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+/** The durations the screens use. */
+export const SnackBarDuration = { short: 1000, medium: 2000, long: 4000 } as const;
+
+interface QueuedSnackBar {
+  key: number;
+  text: string;
+  durationMs: number;
+}
+
+let queue: QueuedSnackBar[] = [];
+let listener: ((head: QueuedSnackBar | null) => void) | null = null;
+let nextKey = 1;
+
+function publish(): void {
+  listener?.(queue[0] ?? null);
+}
+
+/** Show `text` at the bottom of the screen for `durationMs`, after the ones already waiting. */
+export function showSnackBar(text: string, durationMs: number = SnackBarDuration.long): void {
+  queue = [...queue, { key: nextKey++, text, durationMs }];
+  publish();
+}
+
+/** Drop every snack bar, shown or waiting (tests start from a clean host). */
+export function clearSnackBars(): void {
+  queue = [];
+  publish();
+}
+
+function dismiss(key: number): void {
+  queue = queue.filter((s) => s.key !== key);
+  publish();
+}
+
+export function SnackBarHost() {
+  const [current, setCurrent] = useState<QueuedSnackBar | null>(null);
+  useEffect(() => {
+    listener = setCurrent;
+    publish();
+    return () => {
+      listener = null;
+    };
+  }, []);
+  useEffect(() => {
+    if (current === null) return;
+    const timer = setTimeout(() => dismiss(current.key), current.durationMs);
+    return () => clearTimeout(timer);
+  }, [current]);
+  if (current === null) return null;
+  return (
+    <Snackbar
+      key={current.key}
+      visible
+      onDismiss={() => dismiss(current.key)}
+      // The host keeps the time itself, so the bar stands exactly as long as asked.
+      duration={Number.POSITIVE_INFINITY}
+      wrapperStyle={styles.wrapper}
+      testID="snack-bar"
+      accessibilityLiveRegion="polite"
+    >
+      {current.text}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { zIndex: 1000 },
+});
