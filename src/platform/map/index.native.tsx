@@ -1,0 +1,127 @@
+import { Asset } from 'expo-asset';
+import { useCallback, useRef } from 'react';
+import MapView, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
+
+import {
+  ROUTE_MAP_SETTINGS as S,
+  type CameraPosition,
+  type MapController,
+  type MapService,
+  type RouteMapProps,
+} from './types';
+
+// Phone: Google Maps through react-native-maps.
+
+const CAMERA_MOVE_MS = 500;
+
+function nativeCamera(camera: CameraPosition) {
+  return {
+    center: { latitude: camera.target.latitude, longitude: camera.target.longitude },
+    zoom: camera.zoom,
+    heading: camera.bearing,
+    pitch: camera.tilt,
+  };
+}
+
+function RouteMap({
+  initialCamera,
+  markers,
+  polylines,
+  onMapCreated,
+  testID,
+  style,
+}: RouteMapProps) {
+  const ref = useRef<MapView>(null);
+  // The first camera only; later values do not move the map.
+  const firstCamera = useRef(nativeCamera(initialCamera)).current;
+
+  const onMapReady = useCallback(() => {
+    const controller: MapController = {
+      async getZoom() {
+        const view = ref.current;
+        if (!view) return 0;
+        return (await view.getCamera()).zoom ?? 0;
+      },
+      animateCamera(camera) {
+        ref.current?.animateCamera(nativeCamera(camera), { duration: CAMERA_MOVE_MS });
+      },
+    };
+    onMapCreated(controller);
+  }, [onMapCreated]);
+
+  return (
+    <MapView
+      ref={ref}
+      testID={testID}
+      style={style ?? { flex: 1 }}
+      provider={PROVIDER_GOOGLE}
+      initialCamera={firstCamera}
+      // The normal map is react-native-maps' "standard".
+      mapType="standard"
+      showsCompass={S.compass}
+      toolbarEnabled={S.mapToolbar}
+      rotateEnabled={S.rotateGestures}
+      scrollEnabled={S.scrollGestures}
+      pitchEnabled={S.tiltGestures}
+      zoomEnabled={S.zoomGestures}
+      zoomControlEnabled={S.zoomControls}
+      liteMode={S.liteMode}
+      showsUserLocation={S.myLocationLayer}
+      showsMyLocationButton={S.myLocationButton}
+      showsIndoors={S.indoorView}
+      showsTraffic={S.trafficLayer}
+      showsBuildings={S.buildings}
+      mapPadding={{ top: S.padding, right: S.padding, bottom: S.padding, left: S.padding }}
+      onMapReady={onMapReady}
+    >
+      {polylines.map((line) => (
+        <Polyline
+          key={line.id}
+          coordinates={line.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude }))}
+          strokeColor={line.color}
+          strokeWidth={line.width}
+          lineCap="butt"
+          lineJoin="miter"
+          geodesic={false}
+          zIndex={0}
+          tappable={false}
+        />
+      ))}
+      {markers.map((marker) => (
+        <Marker
+          key={marker.id}
+          identifier={marker.id}
+          coordinate={{ latitude: marker.position.latitude, longitude: marker.position.longitude }}
+          image={
+            marker.icon
+              ? { uri: marker.icon.uri, width: marker.icon.width, height: marker.icon.height }
+              : undefined
+          }
+          anchor={marker.anchor}
+          // No title or snippet: a tap shows no info window text.
+          calloutAnchor={{ x: 0.5, y: 0 }}
+          opacity={1}
+          rotation={0}
+          zIndex={0}
+          draggable={false}
+          flat={false}
+          stopPropagation={false}
+          tracksViewChanges={false}
+          accessibilityLabel={marker.accessibilityLabel}
+        />
+      ))}
+    </MapView>
+  );
+}
+
+export const map: MapService = {
+  RouteMap,
+  async loadMarkerIcon(asset) {
+    const loaded = await Asset.fromModule(asset as number).downloadAsync();
+    return {
+      uri: loaded.localUri ?? loaded.uri,
+      width: loaded.width ?? 0,
+      height: loaded.height ?? 0,
+    };
+  },
+};
