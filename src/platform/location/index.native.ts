@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 
 import type {
   LocationPermission,
+  SystemStreamSettings,
   LocationService,
   Position,
   PositionAccuracy,
@@ -41,6 +42,18 @@ function streamOptions(settings: PositionStreamSettings): Location.LocationOptio
   };
 }
 
+const TRACKING_SYSTEM_SETTINGS: SystemStreamSettings =
+  Platform.OS === 'android'
+    ? { forceLocationManager: true }
+    : Platform.OS === 'ios' || Platform.OS === 'macos'
+      ? {
+          pauseUpdatesAutomatically: true,
+          activityType: 'fitness',
+          showBackgroundLocationIndicator: false,
+          allowBackgroundLocationUpdates: true,
+        }
+      : {};
+
 export const location: LocationService = {
   trackingSettings:
     Platform.OS === 'android'
@@ -66,5 +79,12 @@ export const location: LocationService = {
       onError ? (reason) => onError(new Error(reason)) : undefined,
     );
     return { remove: () => subscription.remove() };
+  },
+  trackingSystemSettings: TRACKING_SYSTEM_SETTINGS,
+  followPositions(onPosition, onError) {
+    // expo-location's foreground stream takes accuracy, interval and distance; it picks the
+    // provider itself and has no activity type or automatic pause (those belong to its
+    // background task API), so the system-only settings are recorded, not applied.
+    return location.watchPosition(location.trackingSettings, onPosition, onError);
   },
 };

@@ -128,4 +128,8 @@ export const location: LocationService = {
     watchers.add(watcher);
     return { remove: () => watchers.delete(watcher) };
   },
+  trackingSystemSettings: {},
+  followPositions(onPosition, onError) {
+    return location.watchPosition(location.trackingSettings, onPosition, onError);
+  },
 };

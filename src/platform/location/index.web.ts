@@ -121,4 +121,8 @@ export const location: LocationService = {
     );
     return { remove: () => geolocation().clearWatch(id) };
   },
+  trackingSystemSettings: {},
+  followPositions(onPosition, onError) {
+    return location.watchPosition(location.trackingSettings, onPosition, onError);
+  },
 };

@@ -26,6 +26,19 @@ export interface PositionStreamSettings {
   intervalMs: number | null;
 }
 
+/**
+ * Settings of the tracking stream that only some systems know. Android: the platform's own
+ * location manager rather than a fused provider. iOS: updates paused automatically, the fitness
+ * activity type, no background location indicator, background updates allowed.
+ */
+export interface SystemStreamSettings {
+  forceLocationManager?: boolean;
+  pauseUpdatesAutomatically?: boolean;
+  activityType?: 'fitness' | 'automotiveNavigation' | 'other';
+  showBackgroundLocationIndicator?: boolean;
+  allowBackgroundLocationUpdates?: boolean;
+}
+
 export interface PositionSubscription {
   remove(): void;
 }
@@ -46,6 +59,16 @@ export interface LocationService {
   /** Deliver positions until the subscription is removed. */
   watchPosition(
     settings: PositionStreamSettings,
+    onPosition: (position: Position) => void,
+    onError?: (error: Error) => void,
+  ): Promise<PositionSubscription>;
+  /** The system-only settings of the tracking stream on this kind of device. */
+  readonly trackingSystemSettings: SystemStreamSettings;
+  /**
+   * The stream for following a drive: `trackingSettings` and `trackingSystemSettings` as far
+   * as this system's location service takes them. Never watches the heading.
+   */
+  followPositions(
     onPosition: (position: Position) => void,
     onError?: (error: Error) => void,
   ): Promise<PositionSubscription>;
