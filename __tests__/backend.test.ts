@@ -390,12 +390,12 @@ describe('pages from elsewhere, error answers and the record limit', () => {
     ]);
   });
 
-  test('a dropped answer closes the connection without a status, once', async () => {
+  test('a dropped answer closes the connection without an HTTP answer, once', async () => {
     await admin.drop('driver/token');
     const body = JSON.stringify({ phone: '5550100', password: 'tarvo-driver' });
     await expect(
       rawRequest(`${backend.url}driver/token`, 'POST', body, JSON_HEADERS),
-    ).rejects.toMatchObject({ code: 'ECONNRESET' });
+    ).rejects.toMatchObject({ code: 'HPE_INVALID_CONSTANT' });
     const next = await rawRequest(`${backend.url}driver/token`, 'POST', body, JSON_HEADERS);
     expect(next.status).toBe(200);
     expect((await admin.requests()).map((r) => r.path)).toEqual([

@@ -37,6 +37,11 @@ export async function writeSecureStore(page: Page, key: string, value: string): 
   ] as const);
 }
 
+export async function removeSecureStore(page: Page, key: string): Promise<void> {
+  await hooksReady(page);
+  await page.evaluate((k) => (window as HookWindow).__tarvoTest!.secureStore.remove(k), key);
+}
+
 export async function querySql<T>(page: Page, sql: string, params: unknown[] = []): Promise<T[]> {
   await hooksReady(page);
   return page.evaluate(

@@ -15,7 +15,8 @@
  *   POST /__admin/reset      forget requests and forced answers; back to the seeded account
  *   POST /__admin/force      {"endpoint": "job", "status": 500, "body": {...}} answers the next
  *                            request of that endpoint with that status and body;
- *                            {"endpoint": "job", "drop": true} closes its connection unanswered
+ *                            {"endpoint": "job", "drop": true} closes its connection without
+ *                            an HTTP answer (a network failure for the caller)
  */
 import http from 'node:http';
 
@@ -246,7 +247,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const forced = recorder.takeForced(route.endpoint);
     if (forced && 'drop' in forced) {
       if (log) console.log(`[backend] ${req.method} ${path} dropped (forced)`);
-      res.socket?.destroy();
+      // A few bytes that are no HTTP answer, then the close. A connection closed with nothing
+      // sent at all is not enough: a browser sends the request again on a fresh connection
+      // when a reused one closes silently, and that second try would get a normal answer.
+      const socket = res.socket;
+      socket?.end('dropped\r\n\r\n', () => socket.destroy());
       return;
     }
     const answer =
