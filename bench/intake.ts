@@ -1,10 +1,14 @@
 /**
  * Intake benchmark: how much the job intake pipeline adds to bare broker delivery.
  *
- *   npm run bench:intake [-- --n 10000 --rate 1000]
+ *   npm run bench:intake [-- --n 10000 --rate 1000 --rounds 3]
  *
- * For each of two consumers, in this order and in the same run:
+ * For each of three consumers, in this order and in the same run:
  *   bare      a consumer whose handler does nothing but note the arrival;
+ *   ideal     the floor of an offer's work, inline and with no framework: the client library's
+ *             own consumer, strict UTF-8 and JSON decoding, the driver filter, the job folder, the
+ *             two inserts (better-sqlite3 with the job store's settings: write-ahead journal,
+ *             synchronous NORMAL, prepared statements) and a recorded notification;
  *   pipeline  the app's consumer and job message handler under Node: better-sqlite3 job store
  *             ("ds" in a temp directory), the real file system (one job folder per offer), the
  *             secure store stand-in holding driver "5", and a notifier that records what it gets.
@@ -13,7 +17,12 @@
  *             ("stored" = both rows written for the pipeline, the arrival for the bare one);
  *   burst     N offers published as fast as possible: throughput (offers/s, first publish to
  *             last stored) and offers lost (not stored within 10 s of the last progress).
+ * The three take turns for --rounds rounds; each figure printed is the median over the rounds
+ * (the machine's other work comes and goes, and a round in which it hits one subject would
+ * otherwise decide the ratios), the lost offers are summed.
  */
+import { AMQPClient } from '@cloudamqp/amqp-client';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +48,7 @@ function arg(name: string, fallback: number): number {
 
 const N = Math.floor(arg('--n', 10000));
 const RATE = arg('--rate', 1000);
+const ROUNDS = Math.floor(arg('--rounds', 3));
 const IDLE_MS = 10000;
 const tag = `${process.pid}_${Date.now().toString(36)}`;
 
@@ -93,6 +103,80 @@ const bare: Subject = {
   },
 };
 
+/**
+ * Ideal: what no implementation of an offer can skip, written out inline. It reads the same
+ * broker, fills the same tables of its own database file and makes the same folders.
+ */
+const ideal: Subject = {
+  name: 'ideal',
+  async start(exchange, onStored) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-ideal-'));
+    const documents = path.join(dir, 'documents');
+    fs.mkdirSync(documents);
+    const db = new Database(path.join(dir, 'ds'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(
+      'CREATE TABLE servicedetails (id INTEGER PRIMARY KEY AUTOINCREMENT, job_id TEXT, driver_id TEXT, route TEXT);' +
+        'CREATE TABLE servicemsgs (id INTEGER PRIMARY KEY AUTOINCREMENT, fromwho TEXT, job TEXT,job_id TEXT, requested INT, done INT, accepted INT)',
+    );
+    const insertMsg = db.prepare(
+      'INSERT OR REPLACE INTO servicemsgs (id, fromwho, job_id, job, requested, done, accepted) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const insertDetail = db.prepare(
+      'INSERT OR REPLACE INTO servicedetails (job_id, driver_id, route) VALUES (?, ?, ?)',
+    );
+    const driverId = '5';
+    const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const notified: unknown[] = [];
+    const text = (v: unknown) => (v === undefined ? 'null' : String(v));
+
+    const client = new AMQPClient(
+      `amqp://guest:guest@localhost:5672/%2F?heartbeat=0&name=tarvo-bench-ideal-${tag}`,
+    );
+    await client.connect();
+    const ch = await client.channel();
+    await ch.exchangeDeclare(exchange, 'fanout', { durable: true });
+    const q = await ch.queueDeclare('', { exclusive: true });
+    await ch.queueBind(q.name, exchange, '');
+    await ch.basicConsume(q.name, { noAck: true }, (msg) => {
+      const body = msg.body;
+      const m = JSON.parse(body && body.length > 0 ? utf8.decode(body) : '{}');
+      if (!Array.isArray(m.drivers) || m.reason !== 'NEW' || !m.drivers.includes(driverId)) return;
+      const jobId = m.job_id;
+      if (typeof jobId !== 'string') return;
+      const coordinates = JSON.parse(m.route).coordinates;
+      if (!Array.isArray(coordinates)) return;
+      fs.mkdirSync(path.join(documents, jobId), { recursive: true });
+      insertMsg.run(null, 'VEK Dispatch', jobId, JSON.stringify(m), 0, 0, 0);
+      insertDetail.run(jobId, driverId, JSON.stringify(coordinates));
+      onStored(jobId, performance.now());
+      notified.push({
+        id: 0,
+        title: 'New Job Request!',
+        payload: {
+          job_id: jobId,
+          driver_id: driverId,
+          source: '',
+          destiny: '',
+          source_lat: text(m.source_lat),
+          source_lon: text(m.source_lon),
+          dest_lat: text(m.dest_lat),
+          dest_lon: text(m.dest_lon),
+          duration: text(m.duration),
+          distance: text(m.distance),
+        },
+        buttons: [{ key: 'REDIRECT', label: 'Details' }],
+      });
+    });
+    return async () => {
+      await client.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    };
+  },
+};
+
 const pipeline: Subject = {
   name: 'pipeline',
   async start(exchange, onStored) {
@@ -142,8 +226,14 @@ function started(consumer: RabbitConsumer): Promise<void> {
   });
 }
 
-async function runPhase(subject: Subject, phase: 'paced' | 'burst'): Promise<PhaseResult> {
-  const exchange = `tarvo_bench_${subject.name}_${phase}_${tag}`;
+async function runPhase(
+  subject: Subject,
+  phase: 'paced' | 'burst',
+  round: number,
+): Promise<PhaseResult> {
+  const exchange = `tarvo_bench_${subject.name}_${phase}${round}_${tag}`;
+  // Every offer of the run has an id of its own: a folder that exists already costs less.
+  const prefix = `${subject.name}${phase[0]}${round}`;
   const publisher: JobPublisher = await openJobPublisher({ exchange });
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
@@ -158,7 +248,7 @@ async function runPhase(subject: Subject, phase: 'paced' | 'burst'): Promise<Pha
     lastProgress = at;
   });
 
-  const payloads = bodies.map((i) => offer(`${subject.name}${phase[0]}`, i));
+  const payloads = bodies.map((i) => offer(prefix, i));
   const firstPublish = performance.now();
   for (let i = 0; i < N; i++) {
     if (phase === 'paced') {
@@ -166,7 +256,7 @@ async function runPhase(subject: Subject, phase: 'paced' | 'burst'): Promise<Pha
       const wait = due - performance.now();
       if (wait > 1) await new Promise((r) => setTimeout(r, wait));
     }
-    sentAt.set(`${subject.name}${phase[0]}-${i}`, performance.now());
+    sentAt.set(`${prefix}-${i}`, performance.now());
     await publisher.publish(payloads[i]);
   }
   lastProgress = performance.now();
@@ -191,9 +281,9 @@ interface Figures {
   lostBurst: number;
 }
 
-async function measure(subject: Subject): Promise<Figures> {
-  const paced = await runPhase(subject, 'paced');
-  const burst = await runPhase(subject, 'burst');
+async function measure(subject: Subject, round: number): Promise<Figures> {
+  const paced = await runPhase(subject, 'paced', round);
+  const burst = await runPhase(subject, 'burst', round);
   const sorted = [...paced.latencies].sort((a, b) => a - b);
   return {
     p50: quantile(sorted, 0.5),
@@ -201,6 +291,23 @@ async function measure(subject: Subject): Promise<Figures> {
     throughput: burst.stored / ((burst.lastStored - burst.firstPublish) / 1000),
     lostPaced: N - paced.stored,
     lostBurst: N - burst.stored,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function medianFigures(all: Figures[]): Figures {
+  const sum = (k: 'lostPaced' | 'lostBurst') => all.reduce((n, r) => n + r[k], 0);
+  return {
+    p50: median(all.map((r) => r.p50)),
+    p99: median(all.map((r) => r.p99)),
+    throughput: median(all.map((r) => r.throughput)),
+    lostPaced: sum('lostPaced'),
+    lostBurst: sum('lostBurst'),
   };
 }
 
@@ -215,22 +322,42 @@ async function main(): Promise<void> {
       lines.push(l);
   });
   try {
-    const b = await measure(bare);
-    const p = await measure(pipeline);
+    const runs: Record<string, Figures[]> = { bare: [], ideal: [], pipeline: [] };
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const subject of [bare, ideal, pipeline]) {
+        runs[subject.name].push(await measure(subject, round));
+      }
+    }
+    const b = medianFigures(runs.bare);
+    const i = medianFigures(runs.ideal);
+    const p = medianFigures(runs.pipeline);
     console.log = silence;
     const f = (n: number, d = 2) => n.toFixed(d);
-    console.log(`intake benchmark: N=${N}, paced at ${RATE}/s for latency, burst for throughput`);
+    console.log(
+      `intake benchmark: N=${N}, paced at ${RATE}/s for latency, burst for throughput, median of ${ROUNDS} rounds`,
+    );
     console.log('                   p50 ms   p99 ms   offers/s   lost (paced, burst)');
     for (const [name, r] of [
       ['bare', b],
+      ['ideal', i],
       ['pipeline', p],
     ] as const) {
       console.log(
         `${name.padEnd(16)} ${f(r.p50).padStart(8)} ${f(r.p99).padStart(8)} ${f(r.throughput, 0).padStart(10)}   ${r.lostPaced}, ${r.lostBurst}`,
       );
     }
+    for (const [name, r] of [
+      ['bare', b],
+      ['ideal', i],
+    ] as const) {
+      console.log(
+        `ratio pipeline/${name}: p50 ${f(p.p50 / r.p50)}x, p99 ${f(p.p99 / r.p99)}x, throughput ${f(p.throughput / r.throughput)}x`,
+      );
+    }
     console.log(
-      `ratio pipeline/bare: p50 ${f(p.p50 / b.p50)}x, p99 ${f(p.p99 / b.p99)}x, throughput ${f(p.throughput / b.throughput)}x`,
+      `p50 ms per round: ${Object.entries(runs)
+        .map(([name, r]) => `${name} ${r.map((x) => f(x.p50)).join(' ')}`)
+        .join(', ')}`,
     );
     if (lines.length > 0) console.log(`consumer errors: ${lines.slice(0, 5).join(' | ')}`);
   } finally {

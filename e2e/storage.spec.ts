@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
-import { hooksReady, querySql, readSecureStore, writeSecureStore } from './helpers';
+import { buildNewMessage, publishJobMessage } from '../dev/publish';
+import { consumerStatus, hooksReady, querySql, readSecureStore, writeSecureStore } from './helpers';
 
 test('a secure-store value and an SQLite row survive a reload', async ({ page }) => {
   await page.goto('/');
@@ -157,4 +158,59 @@ test('the file adapter writes, copies, lists and deletes in the private file sys
       return f.exists(`${docs}/J-9`);
     }),
   ).toBe(false);
+});
+
+test('offers whose job ids hold "#", "%" or "?" get folders of their own, and files in them work', async ({
+  page,
+}) => {
+  const ids = ['A#1', '50%', 'a?b'];
+  const driverId = `drv-folders-${Date.now()}`;
+  await page.goto('/');
+  await writeSecureStore(page, 'driverId', driverId);
+  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
+  for (const jobId of ids) await publishJobMessage(buildNewMessage({ drivers: [driverId], jobId }));
+  await expect
+    .poll(
+      async () =>
+        (await querySql<{ job_id: string }>(page, 'SELECT job_id FROM servicemsgs'))
+          .map((r) => r.job_id)
+          .sort(),
+      { timeout: 15_000 },
+    )
+    .toEqual([...ids].sort());
+
+  const outcome = await page.evaluate(async (jobIds) => {
+    type Files = {
+      documentsDirectory(): Promise<string>;
+      join(parent: string, name: string): string;
+      writeText(p: string, t: string): Promise<void>;
+      readText(p: string): Promise<string>;
+      list(p: string): Promise<string[]>;
+      exists(p: string): Promise<boolean>;
+      deleteFile(p: string): Promise<void>;
+      deleteDirectory(p: string): Promise<void>;
+    };
+    const f = (window as unknown as { __tarvoTest: { files: Files } }).__tarvoTest.files;
+    const docs = await f.documentsDirectory();
+    const folders = (await f.list(docs)).sort();
+    const files: Record<string, unknown> = {};
+    for (const id of jobIds) {
+      const folder = f.join(docs, id);
+      const photo = f.join(folder, `${id}_id.jpg`);
+      await f.writeText(photo, `photo of ${id}`);
+      const read = await f.readText(photo);
+      const listed = await f.list(folder);
+      await f.deleteFile(photo);
+      files[id] = { read, listed, after: await f.list(folder) };
+    }
+    await f.deleteDirectory(f.join(docs, 'A#1'));
+    return { folders, files, left: (await f.list(docs)).sort() };
+  }, ids);
+  expect(outcome).toEqual({
+    folders: [...ids].sort(),
+    files: Object.fromEntries(
+      ids.map((id) => [id, { read: `photo of ${id}`, listed: [`${id}_id.jpg`], after: [] }]),
+    ),
+    left: ['50%', 'a?b'],
+  });
 });
