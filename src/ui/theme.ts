@@ -18,6 +18,10 @@ export const palette = {
   stateOff: '#9E9E9E',
   /** The bottom sheet's background (grey, shade 800). */
   sheet: '#424242',
+  /** The route line on the map (blue accent). */
+  routeLine: '#448AFF',
+  /** The delivery point's label on the map (Material red); the pickup's is `blue`. */
+  deliveryLabel: '#F44336',
   white: '#FFFFFF',
   black: '#000000',
 } as const;
