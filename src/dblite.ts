@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 
 import { parseJobJson, stringifyJobJson, type JsonValue } from './data/models/message/jobjson';
 import { print } from './lib/logger';
+import { routeLineOf, type RouteLine } from './lib/routeline';
 import { sqlite } from './platform/sqlite';
 import type { SqlDatabase, SqlRunResult, SqlValue } from './platform/sqlite/types';
 
@@ -106,6 +107,11 @@ export class DeliveryDetails {
     public coordinates: JsonValue[],
     public driverId: string,
   ) {}
+
+  /** The route as a map line; see `routeLineOf`. */
+  routeAsPolilyne(): RouteLine {
+    return routeLineOf(this.coordinates);
+  }
 
   toMap(): { job_id: string; driver_id: string; route: string } {
     return {
