@@ -2,6 +2,9 @@
  * AppInterceptor against the local back end on loopback: the token header, the message slot,
  * and the return to "/" on 403, 500 and 400 with a navigator mounted under `navigatorKey`.
  */
+import http from 'node:http';
+import net from 'node:net';
+
 import { act, render } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -9,6 +12,7 @@ import { Text } from 'react-native';
 
 import { AdminClient, headerValues } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
+import { settings } from '../src/config/settings';
 import {
   navigatorKey,
   NoNavigatorError,
@@ -59,6 +63,13 @@ function track<T>(pending: Promise<T>) {
 /** Let every pending callback of the event loop run. */
 async function drain(rounds = 5) {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** Wait (at most 2 s) until `done` holds; the caller then asserts what it expects. */
+async function until(done: () => boolean) {
+  for (let waited = 0; !done() && waited < 2000; waited += 10) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 async function lastRequest() {
@@ -164,6 +175,116 @@ describe('error hook without a handled status', () => {
     expect(error).toBeInstanceOf(BackendNetworkError);
     expect(error).toMatchObject({ url: `${url}job/1`, code: 'ECONNREFUSED' });
     expect(secureStoreSnapshot()).toEqual({});
+  });
+});
+
+/**
+ * A loopback server that accepts every connection; without `onRequest` it never answers.
+ * It records each connection and whether it has been closed.
+ */
+async function silentServer(onRequest?: http.RequestListener) {
+  const sockets: net.Socket[] = [];
+  const closed: net.Socket[] = [];
+  const server = onRequest ? http.createServer(onRequest) : net.createServer();
+  server.on('connection', (socket: net.Socket) => {
+    sockets.push(socket);
+    socket.on('close', () => closed.push(socket));
+    // Read (and drop) the request, so the client's close is seen.
+    if (!onRequest) socket.resume();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/api/`,
+    sockets,
+    closed,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+describe('time limit from send to complete answer', () => {
+  const LIMIT = 300;
+
+  test.each([
+    ['accepts the connection and never answers', undefined],
+    [
+      'sends the status line and headers, then nothing',
+      ((_, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"data":');
+      }) as http.RequestListener,
+    ],
+    [
+      'trickles its answer, never idle as long as the limit',
+      ((_, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const tick = setInterval(() => res.write(' '), LIMIT / 6);
+        // Complete at last, long after the limit, so a client without one gets its answer.
+        const end = setTimeout(() => res.end('{}'), LIMIT * 10);
+        res.on('close', () => {
+          clearInterval(tick);
+          clearTimeout(end);
+        });
+      }) as http.RequestListener,
+    ],
+  ])(
+    'a back end that %s fails the caller with BackendNetworkError and is let go',
+    async (_, behaviour) => {
+      const server = await silentServer(behaviour);
+      try {
+        await store.write('BackendError', 'kept');
+        const client = new AppInterceptor(server.url, { timeoutMs: LIMIT }).client;
+        const error = await client.put('driver/availability/5', { status: 'OFF' }).catch((e) => e);
+        expect(error).toBeInstanceOf(BackendNetworkError);
+        expect(error).toMatchObject({
+          url: `${server.url}driver/availability/5`,
+          code: 'ETIMEDOUT',
+          message: `No answer from ${server.url}driver/availability/5: no complete answer within ${LIMIT} ms`,
+        });
+        // The connection is given up, not left open behind the failed result.
+        await until(() => server.closed.length > 0);
+        expect(server.sockets).toHaveLength(1);
+        expect(server.closed).toHaveLength(1);
+        expect(await store.read('BackendError')).toBe('kept');
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  test('an answer that completes inside the limit is handed on whole', async () => {
+    const server = await silentServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"data":');
+      setTimeout(() => res.end('"You are now available"}'), 20);
+    });
+    try {
+      const client = new AppInterceptor(server.url, { timeoutMs: 5000 }).client;
+      const response = await client.put('driver/availability/5', { status: 'ON' });
+      expect(response.data).toEqual({ data: 'You are now available' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the limit comes from the setting when none is given', async () => {
+    const server = await silentServer();
+    const saved = settings.httpTimeoutMs;
+    settings.httpTimeoutMs = LIMIT;
+    try {
+      const client = new AppInterceptor(server.url).client;
+      await expect(client.post('job/1', {})).rejects.toMatchObject({
+        name: 'BackendNetworkError',
+        code: 'ETIMEDOUT',
+      });
+    } finally {
+      settings.httpTimeoutMs = saved;
+      await server.close();
+    }
   });
 });
 

@@ -16,6 +16,10 @@ export interface Settings {
   appTitle: string;
   /** Back-end API root; ends in "/api/" and endpoint paths are appended directly. */
   apiBaseUrl: string;
+  /** Longest wait for a back-end request, from send to the complete answer (milliseconds). */
+  httpTimeoutMs: number;
+  /** Longest wait for a one-shot position fix (milliseconds). */
+  positionTimeoutMs: number;
   amqp: AmqpSettings;
   /** Fixed source label stored with every job message. */
   sourceLabel: string;
@@ -44,6 +48,9 @@ export interface Settings {
 export const settings: Settings = {
   appTitle: text(process.env.EXPO_PUBLIC_APP_TITLE, 'Tarvo'),
   apiBaseUrl: text(process.env.EXPO_PUBLIC_API_BASE_URL, 'http://localhost:8090/api/'),
+  // 0 would mean waiting for ever, which these limits exist to prevent: it gives the default.
+  httpTimeoutMs: int(process.env.EXPO_PUBLIC_HTTP_TIMEOUT_MS, 60000) || 60000,
+  positionTimeoutMs: int(process.env.EXPO_PUBLIC_POSITION_TIMEOUT_MS, 30000) || 30000,
   amqp: {
     host: text(process.env.EXPO_PUBLIC_AMQP_HOST, 'localhost'),
     port: int(process.env.EXPO_PUBLIC_AMQP_PORT, amqpTls ? 5671 : 5672),

@@ -4,7 +4,8 @@
  * and the error hook turns 403, 500 and 400 into a message for the driver and a return to "/".
  */
 import axios, {
-  type AxiosError,
+  AxiosError,
+  type AxiosAdapter,
   type AxiosInstance,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
@@ -94,19 +95,56 @@ async function onError(error: unknown): Promise<never> {
   }
 }
 
+/**
+ * The host's transport with one wall-clock limit from send to the complete answer. A back end
+ * that accepts and never answers (or trickles its answer) would otherwise hold the request, and
+ * one of the few connections a phone or browser opens per host, for the life of the process.
+ * Running out of time fails the request as a failure to get a response does.
+ */
+function timeLimited(limitMs: number): AxiosAdapter {
+  return async (config) => {
+    const transport = axios.getAdapter(httpTransport.adapter ?? axios.defaults.adapter);
+    const controller = new AbortController();
+    const callerSignal = config.signal;
+    const onCallerAbort = () => controller.abort();
+    if (callerSignal?.aborted) controller.abort();
+    else callerSignal?.addEventListener?.('abort', onCallerAbort);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limitMs);
+    try {
+      return await transport({ ...config, signal: controller.signal });
+    } catch (error) {
+      if (!timedOut) throw error;
+      throw new AxiosError(`no complete answer within ${limitMs} ms`, AxiosError.ETIMEDOUT, config);
+    } finally {
+      clearTimeout(timer);
+      callerSignal?.removeEventListener?.('abort', onCallerAbort);
+    }
+  };
+}
+
+export interface AppInterceptorOptions {
+  /** Longest wait from send to the complete answer; defaults to the deployment setting. */
+  timeoutMs?: number;
+}
+
 export class AppInterceptor {
   /** The configured client; the only part of this class the repositories use. */
   readonly client: AxiosInstance;
 
   /** `baseUrl` defaults to the deployment setting; tests point it at a local server. */
-  constructor(baseUrl: string = settings.apiBaseUrl) {
+  constructor(baseUrl: string = settings.apiBaseUrl, options: AppInterceptorOptions = {}) {
     this.client = axios.create({
       baseURL: baseUrl,
       headers: { 'Content-Type': 'application/json' },
       responseType: 'json',
       validateStatus: (status) => status >= 200 && status <= 299,
+      // The transport's own timeout would restart on every received byte: the limit is ours.
       timeout: 0,
-      adapter: httpTransport.adapter,
+      adapter: timeLimited(options.timeoutMs ?? settings.httpTimeoutMs),
     });
     this.client.interceptors.request.use(onRequest);
     this.client.interceptors.response.use(onResponse, onError);
