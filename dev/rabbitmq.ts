@@ -5,6 +5,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { ensurePackages } from './ensurepackage';
@@ -27,9 +28,33 @@ export function portOpen(port: number, host = '127.0.0.1', timeoutMs = 1000): Pr
 export const INSTALL_HINT =
   'sudo apt-get install -y rabbitmq-server && sudo sh dev/rabbitmqstart.sh';
 
+/** This machine's addresses other than loopback. */
+function outsideAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a): a is os.NetworkInterfaceInfo => a !== undefined && !a.internal)
+    .map((a) => a.address);
+}
+
+/** The first address other than loopback on which the broker port also answers, if any. */
+export async function exposedOn(port: number): Promise<string | null> {
+  for (const address of outsideAddresses()) {
+    if (await portOpen(port, address, 300)) return address;
+  }
+  return null;
+}
+
 export async function ensureRabbitMQ(port = 5672, log: (line: string) => void = console.log) {
   if (await portOpen(port)) {
     log(`RabbitMQ answers on localhost:${port}`);
+    // A node started earlier with Debian's defaults is used as it is, but not silently.
+    const exposed = await exposedOn(port);
+    if (exposed) {
+      log(
+        `RabbitMQ also answers on ${exposed}:${port}, not on loopback only. To start it on ` +
+          'loopback only: rabbitmqctl stop && epmd -kill, then run this again.',
+      );
+    }
     return;
   }
   ensurePackages(['rabbitmq-server']);
