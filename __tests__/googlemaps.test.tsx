@@ -1,0 +1,343 @@
+/**
+ * The route map of an active job with the Node stand-ins for the map, the label renderer and the
+ * GPS, the job store on disk and the local back end on loopback for the position reports.
+ */
+import { act, render, waitFor } from '@testing-library/react-native';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { AdminClient, issueToken } from '../dev/backend/adminclient';
+import { startBackend, type RunningBackend } from '../dev/backend';
+import type { RecordedRequest } from '../dev/backend/recorder';
+import { settings } from '../src/config/settings';
+import { parseJobJson, type JsonValue } from '../src/data/models/message/jobjson';
+import { DbLite, DeliveryDetails } from '../src/dblite';
+import { DEFAULT_CAMERA, MyGoogleMaps, type MyGoogleMapsProps } from '../src/googlemaps';
+import { addLogSink } from '../src/lib/logger';
+import { mapPoint } from '../src/lib/mappoint';
+import { setNodeDataRoot } from '../src/platform/files/index.node';
+import { fakeLabels } from '../src/platform/labelimage/index.node';
+import { fakeGps } from '../src/platform/location/index.node';
+import { fakeMap } from '../src/platform/map/index.node';
+import type { MapMarker, RouteMapProps } from '../src/platform/map/types';
+import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
+import { closeAllDatabases } from '../src/platform/sqlite/index.node';
+
+let backend: RunningBackend;
+let admin: AdminClient;
+let lines: string[] = [];
+let detach: () => void;
+const store = openSecureStore();
+
+const START = { latitude: 40.4, longitude: -3.7, accuracy: 5, timestamp: 0 };
+const DELIVERY = mapPoint(40.5, -3.5);
+const PICKUP = mapPoint(40.42, -3.69);
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
+  admin = new AdminClient(backend.adminUrl);
+  settings.apiBaseUrl = backend.url;
+});
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  await closeAllDatabases();
+  setNodeDataRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-map-')));
+  resetSecureStore();
+  fakeGps.reset();
+  fakeMap.reset();
+  fakeLabels.reset();
+  await admin.reset();
+  await store.write('token', await issueToken(backend.url, '5550100', 'tarvo-driver'));
+  await store.write('driverId', '5');
+  await admin.clearRequests();
+  lines = [];
+  detach = addLogSink((line) => lines.push(line));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  detach();
+  jest.restoreAllMocks();
+  await closeAllDatabases();
+});
+
+async function storeRoute(json: string, jobId = 'A17') {
+  await new DbLite().insertServiceDetail(
+    new DeliveryDetails(jobId, parseJobJson(json) as JsonValue[], '5'),
+  );
+}
+
+function show(props: Partial<MyGoogleMapsProps> = {}) {
+  return render(
+    <MyGoogleMaps
+      currentPosition={START}
+      finalPosition={DELIVERY}
+      sourcePosition={PICKUP}
+      jobId="A17"
+      {...props}
+    />,
+  );
+}
+
+function shown(): RouteMapProps {
+  const props = fakeMap.rendered();
+  if (!props) throw new Error('the map was never rendered');
+  return props;
+}
+
+function marker(id: string): MapMarker | undefined {
+  return shown().markers.find((m) => m.id === id);
+}
+
+/** What kind of icon a marker shows now. */
+function look(id: string): string {
+  const icon = marker(id)?.icon;
+  if (icon === undefined) return 'absent';
+  if (icon === null) return 'pin';
+  return icon.uri.startsWith('data:image/png;base64,') ? 'label' : 'truck';
+}
+
+async function locationReports(): Promise<RecordedRequest[]> {
+  return (await admin.requests()).filter((r) => r.path.startsWith('/api/driver/location/'));
+}
+
+/** Lets pending promise steps run (stand-ins answer at once). */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+
+describe('composing the view', () => {
+  test('with a start position: three markers, the midpoint camera at zoom 13, each label once', async () => {
+    await storeRoute('[{"lat":40.4,"lon":-3.7},{"lat":40.45,"lon":-3.6},{"lat":40.5,"lon":-3.5}]');
+    const view = show();
+    await waitFor(() => expect(look('finalPosition')).toBe('label'));
+    await waitFor(() => expect(look('sourcePosition')).toBe('label'));
+    expect(fakeLabels.renders()).toEqual(['Delivery', 'Pickup']);
+    expect(fakeMap.created()).toHaveLength(1);
+    const camera = fakeMap.created()[0];
+    expect(camera.zoom).toBe(13);
+    expect(camera.bearing).toBe(0);
+    expect(camera.tilt).toBe(0);
+    expect(camera.target.latitude).toBeCloseTo(40.45, 12);
+    expect(camera.target.longitude).toBeCloseTo(-3.6, 12);
+    expect(marker('currentPosition')?.position).toEqual({ latitude: 40.4, longitude: -3.7 });
+    expect(marker('finalPosition')?.position).toEqual(DELIVERY);
+    expect(marker('sourcePosition')?.position).toEqual(PICKUP);
+    for (const m of shown().markers) expect(m.anchor).toEqual({ x: 0.5, y: 1.0 });
+    // The label image is the label's own size: a box wider than the text by 40 pixels.
+    expect(marker('finalPosition')?.icon?.width).toBe(8 * 17 + 40);
+    expect(marker('sourcePosition')?.icon?.width).toBe(6 * 17 + 40);
+    await waitFor(() => expect(shown().polylines).toHaveLength(1));
+    expect(shown().polylines[0]).toEqual({
+      id: 'definedRoute',
+      points: [mapPoint(40.4, -3.7), mapPoint(40.45, -3.6), mapPoint(40.5, -3.5)],
+      color: '#448AFF',
+      width: 3,
+    });
+    view.unmount();
+  });
+
+  test('without a start position: the fixed camera and no markers; the route still shows', async () => {
+    await storeRoute('[{"lat":40.4,"lon":-3.7},{"lat":40.5,"lon":-3.5}]');
+    const view = show({ currentPosition: null });
+    await settle();
+    expect(fakeMap.created()).toEqual([DEFAULT_CAMERA]);
+    expect(DEFAULT_CAMERA).toEqual({
+      target: { latitude: 37.42796133580664, longitude: -122.085749655962 },
+      zoom: 14.4746,
+      bearing: 0,
+      tilt: 0,
+    });
+    // A reported position refreshes the view, which then shows the loaded route.
+    fakeGps.emit(40.41, -3.69);
+    await waitFor(async () => expect(await locationReports()).toHaveLength(1));
+    await waitFor(() => expect(shown().polylines).toHaveLength(1));
+    expect(shown().markers).toEqual([]);
+    expect(fakeLabels.renders()).toEqual([]);
+    view.unmount();
+  });
+
+  test('across the 180th meridian the first camera lands near longitude 0', async () => {
+    const view = show({
+      currentPosition: { latitude: 10, longitude: 179.5, accuracy: 5, timestamp: 0 },
+      finalPosition: mapPoint(20, -179.5),
+    });
+    await settle();
+    expect(fakeMap.created()[0].target).toEqual({ latitude: 15, longitude: 0 });
+    view.unmount();
+  });
+
+  test.each([
+    ['an empty stored route', '[]', ['Directions Error']],
+    ['a whole-number coordinate', '[{"lat":40,"lon":-3.5},{"lat":40.5,"lon":-3.5}]', []],
+  ])('%s draws no line', async (_case, json, extra) => {
+    await storeRoute(json);
+    const view = show();
+    await waitFor(() => expect(look('sourcePosition')).toBe('label'));
+    fakeGps.emit(40.41, -3.69); // one more refresh, after the route read
+    await waitFor(async () => expect(await locationReports()).toHaveLength(1));
+    await settle();
+    const drawn = shown().polylines.filter((l) => l.points.length > 0);
+    expect(drawn).toEqual([]);
+    for (const line of extra) expect(lines).toContain(line);
+    view.unmount();
+  });
+});
+
+describe('marker precedence over refreshes', () => {
+  test('truck images loaded after the labels: the labels stay, the driver gets the truck', async () => {
+    const releaseIcons = fakeMap.holdIcons();
+    const view = show();
+    await settle();
+    expect([look('currentPosition'), look('finalPosition'), look('sourcePosition')]).toEqual([
+      'pin',
+      'label',
+      'label',
+    ]);
+    releaseIcons();
+    await settle();
+    // A new icon shows at the next refresh only.
+    expect(look('currentPosition')).toBe('pin');
+    fakeGps.emit(40.41, -3.69);
+    await waitFor(() => expect(look('currentPosition')).toBe('truck'));
+    expect([look('finalPosition'), look('sourcePosition')]).toEqual(['label', 'label']);
+    view.unmount();
+  });
+
+  test('labels ready after the truck images: red and blue trucks until then', async () => {
+    const releaseLabels = fakeLabels.hold();
+    const view = show();
+    await settle();
+    fakeGps.emit(40.41, -3.69); // a refresh after the images loaded
+    await waitFor(() => expect(look('finalPosition')).toBe('truck'));
+    expect([look('currentPosition'), look('sourcePosition')]).toEqual(['truck', 'truck']);
+    expect(marker('finalPosition')?.icon?.uri).toContain('truck-marker-75-red1');
+    expect(marker('sourcePosition')?.icon?.uri).toContain('truck-marker-75-blue1');
+    releaseLabels();
+    await waitFor(() => expect(look('sourcePosition')).toBe('label'));
+    expect(look('finalPosition')).toBe('label');
+    fakeGps.emit(40.42, -3.68);
+    await waitFor(async () => expect(await locationReports()).toHaveLength(2));
+    await settle();
+    expect([look('finalPosition'), look('sourcePosition')]).toEqual(['label', 'label']);
+    expect(fakeLabels.renders()).toEqual(['Delivery', 'Pickup']);
+    view.unmount();
+  });
+
+  test('an image that cannot be loaded leaves the default pin', async () => {
+    fakeMap.failIcon(require('../assets/images/truck-marker-75.png'));
+    const view = show();
+    await settle();
+    fakeGps.emit(40.41, -3.69);
+    await waitFor(async () => expect(await locationReports()).toHaveLength(1));
+    await settle();
+    expect(look('currentPosition')).toBe('pin');
+    expect(lines.some((l) => l.startsWith('Marker image not loaded: '))).toBe(true);
+    view.unmount();
+  });
+});
+
+describe('following the reported position', () => {
+  test('each position is reported, then the truck and the camera follow it', async () => {
+    const view = show();
+    await settle();
+    fakeGps.emit(40.5, -3.25);
+    await waitFor(() => expect(fakeMap.moves()).toHaveLength(1));
+    const [report] = await locationReports();
+    expect(report.method).toBe('PUT');
+    expect(report.path).toBe('/api/driver/location/5');
+    expect(report.body).toBe('{"vek_job_id":"A17","lat":"40.5","lon":"-3.25"}');
+    // The zoom read back is 0: the camera moves at 13.
+    expect(fakeMap.moves()[0]).toEqual({
+      target: { latitude: 40.5, longitude: -3.25 },
+      zoom: 13,
+      bearing: 0,
+      tilt: 0,
+    });
+    await waitFor(() =>
+      expect(marker('currentPosition')?.position).toEqual({ latitude: 40.5, longitude: -3.25 }),
+    );
+
+    // The driver zoomed to 17 by hand: the next position keeps it.
+    fakeMap.setZoom(17);
+    fakeGps.emit(41, 190);
+    await waitFor(() => expect(fakeMap.moves()).toHaveLength(2));
+    expect(fakeMap.moves()[1]).toEqual({
+      target: { latitude: 41, longitude: -170 },
+      zoom: 17,
+      bearing: 0,
+      tilt: 0,
+    });
+    expect((await locationReports())[1].body).toBe(
+      '{"vek_job_id":"A17","lat":"41.0","lon":"-170.0"}',
+    );
+    view.unmount();
+  });
+
+  test('a failed report leaves the truck and the camera where they were', async () => {
+    const view = show();
+    await settle();
+    fakeGps.emit(40.5, -3.25);
+    await waitFor(() => expect(fakeMap.moves()).toHaveLength(1));
+    await admin.force('driver/location', 404, { detail: 'gone' });
+    fakeGps.emit(40.6, -3.1);
+    await waitFor(() =>
+      expect(lines.some((l) => l.startsWith('Location report failed: '))).toBe(true),
+    );
+    await settle();
+    expect(fakeMap.moves()).toHaveLength(1);
+    expect(marker('currentPosition')?.position).toEqual({ latitude: 40.5, longitude: -3.25 });
+    // The next position is handled afresh.
+    fakeGps.emit(40.7, -3.0);
+    await waitFor(() => expect(fakeMap.moves()).toHaveLength(2));
+    expect(fakeMap.moves()[1].target).toEqual({ latitude: 40.7, longitude: -3 });
+    view.unmount();
+  });
+
+  test('leaving the map stops the stream; no report after that', async () => {
+    const view = show();
+    await settle();
+    expect(fakeGps.streams()).toEqual([{ accuracy: 'high', distanceFilter: 0, intervalMs: null }]);
+    view.unmount();
+    expect(fakeGps.streams()).toEqual([]);
+    fakeGps.emit(40.5, -3.25);
+    await settle();
+    expect(await locationReports()).toEqual([]);
+  });
+});
+
+describe('location checks', () => {
+  test.each([
+    [
+      'service off',
+      () => fakeGps.setServicesEnabled(false),
+      ['GPS Service is not enabled, turn on GPS location'],
+      0,
+    ],
+    [
+      'denied, then refused at the prompt',
+      () => fakeGps.setPermission('denied'),
+      ['Location permissions are denied'],
+      0,
+    ],
+    [
+      'denied, then denied for ever at the prompt',
+      () => fakeGps.setPermission('denied', 'deniedForever'),
+      ["'Location permissions are permanently denied"],
+      0,
+    ],
+    ['denied, then granted at the prompt', () => fakeGps.setPermission('denied', 'granted'), [], 1],
+    // Denied for ever is not "denied": the stream starts all the same.
+    ['denied for ever when first checked', () => fakeGps.setPermission('deniedForever'), [], 1],
+  ])('%s', async (_case, arrange, expected, streams) => {
+    arrange();
+    const view = show();
+    await settle();
+    const checkLines = lines.filter((l) => /GPS Service|Location permissions/.test(l));
+    expect(checkLines).toEqual(expected);
+    expect(fakeGps.streams()).toHaveLength(streams);
+    // The map itself still works: markers and labels are there.
+    await waitFor(() => expect(look('finalPosition')).toBe('label'));
+    view.unmount();
+    expect(fakeGps.streams()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,296 @@
+/**
+ * The map of an active job: the route line, the pickup and delivery points as labelled markers,
+ * and the driver as a truck marker that follows the positions reported to the back end.
+ */
+import { useEffect, useReducer, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { DbLite } from './dblite';
+import { errorText, print } from './lib/logger';
+import { mapPoint, midpoint, type MapPoint } from './lib/mappoint';
+import type { RouteLine } from './lib/routeline';
+import { labelImages } from './platform/labelimage';
+import { location } from './platform/location';
+import type { Position, PositionSubscription } from './platform/location/types';
+import { map } from './platform/map';
+import {
+  pngMarkerIcon,
+  type BundledImage,
+  type CameraPosition,
+  type MapController,
+  type MapMarker,
+  type MapPolyline,
+  type MarkerIcon,
+} from './platform/map/types';
+import { LocationRepository } from './repository/awsapi/locationrepository';
+import { palette } from './ui/theme';
+
+export interface MyGoogleMapsProps {
+  /** Where the driver was when the active job screen asked; may be absent. */
+  currentPosition: Position | null;
+  /** The delivery point. */
+  finalPosition: MapPoint;
+  /** The pickup point. */
+  sourcePosition: MapPoint;
+  jobId: string;
+}
+
+const TRUCK_ICON: BundledImage = require('../assets/images/truck-marker-75.png');
+const DELIVERY_ICON: BundledImage = require('../assets/images/truck-marker-75-red1.png');
+const PICKUP_ICON: BundledImage = require('../assets/images/truck-marker-75-blue1.png');
+
+export const DEFAULT_CAMERA: CameraPosition = {
+  target: { latitude: 37.42796133580664, longitude: -122.085749655962 },
+  zoom: 14.4746,
+  bearing: 0,
+  tilt: 0,
+};
+const JOB_ZOOM = 13;
+const ANCHOR = { x: 0.5, y: 1.0 } as const;
+
+type MarkerId = 'currentPosition' | 'finalPosition' | 'sourcePosition';
+const MARKER_NAMES: Record<MarkerId, string> = {
+  currentPosition: 'Your truck',
+  finalPosition: 'Delivery',
+  sourcePosition: 'Pickup',
+};
+
+export interface MapComposition {
+  camera: CameraPosition;
+  markers: MapMarker[];
+  polylines: MapPolyline[];
+}
+
+/**
+ * The view state of one shown map and the steps that work on it. Everything runs on the UI
+ * thread and interleaves at its waits; after `dispose` nothing requests a refresh any more.
+ */
+export class MyGoogleMapsState {
+  private readonly markers = new Map<MarkerId, MapMarker>();
+  /** Ids whose labelled marker has been put: it stands for the id from then on. */
+  private readonly labelled = new Set<MarkerId>();
+  private readonly polylines = new Map<string, MapPolyline>();
+  private currentIcon: MarkerIcon | null = null;
+  private deliveryIcon: MarkerIcon | null = null;
+  private pickupIcon: MarkerIcon | null = null;
+  private initialCamera: CameraPosition = DEFAULT_CAMERA;
+  private labelsStarted = false;
+  private disposed = false;
+  private resolveController!: (controller: MapController) => void;
+  /** Completed with the map's controller once the map view has been created. */
+  readonly mapController: Promise<MapController> = new Promise((resolve) => {
+    this.resolveController = resolve;
+  });
+
+  permissionGranted = false;
+  positionStreamForTime: PositionSubscription | null = null;
+  lastReportedPosition: Position | null = null;
+  lastZoom = 0;
+
+  constructor(
+    readonly props: MyGoogleMapsProps,
+    private readonly onRefresh: () => void,
+  ) {}
+
+  /** Creation: the three steps, none waited for. */
+  start(): void {
+    void this.customMarker();
+    void this.loadRutaFromDetails();
+    this.checkGps().catch((error) => print(`Location check failed: ${errorText(error)}`));
+  }
+
+  /** The view goes away: the position stream stops, late results change nothing shown. */
+  dispose(): void {
+    this.disposed = true;
+    this.positionStreamForTime?.remove();
+    this.positionStreamForTime = null;
+  }
+
+  onMapCreated = (controller: MapController): void => {
+    this.resolveController(controller);
+  };
+
+  private refresh(): void {
+    if (!this.disposed) this.onRefresh();
+  }
+
+  async customMarker(): Promise<void> {
+    const load = async (asset: BundledImage, set: (icon: MarkerIcon) => void) => {
+      try {
+        set(await map.loadMarkerIcon(asset));
+      } catch (error) {
+        // The marker keeps the default pin.
+        print(`Marker image not loaded: ${errorText(error)}`);
+      }
+    };
+    await Promise.all([
+      load(TRUCK_ICON, (icon) => (this.currentIcon = icon)),
+      load(DELIVERY_ICON, (icon) => (this.deliveryIcon = icon)),
+      load(PICKUP_ICON, (icon) => (this.pickupIcon = icon)),
+    ]);
+  }
+
+  async loadRutaFromDetails(): Promise<void> {
+    let route: RouteLine;
+    try {
+      const details = await new DbLite().getServiceDetails(this.props.jobId);
+      route = details.routeAsPolilyne();
+    } catch (error) {
+      // No route is drawn; nothing is shown to the driver.
+      print(`Route not drawn: ${errorText(error)}`);
+      return;
+    }
+    this.polylines.set(route.id, {
+      id: route.id,
+      points: route.points,
+      color: palette.routeLine,
+      width: 3,
+    });
+  }
+
+  async checkGps(): Promise<void> {
+    if (!(await location.servicesEnabled())) {
+      print('GPS Service is not enabled, turn on GPS location');
+    } else {
+      let permission = await location.checkPermission();
+      let granted = permission !== 'denied';
+      if (!granted) {
+        permission = await location.requestPermission();
+        if (permission === 'denied') {
+          print('Location permissions are denied');
+        } else if (permission === 'deniedForever') {
+          print("'Location permissions are permanently denied");
+        } else {
+          granted = true;
+        }
+      }
+      this.permissionGranted = granted;
+      if (granted) await this.getLocation();
+    }
+    this.refresh();
+  }
+
+  async getLocation(): Promise<void> {
+    const subscription = await location.followPositions(
+      (position) => void this.onPosition(position),
+      (error) => print(`Location stream error: ${errorText(error)}`),
+    );
+    if (this.disposed) subscription.remove();
+    else this.positionStreamForTime = subscription;
+  }
+
+  /** One position: report it, and only once the report has succeeded, follow it. */
+  async onPosition(position: Position): Promise<void> {
+    const repository = new LocationRepository();
+    const point = mapPoint(position.latitude, position.longitude);
+    try {
+      await repository.sendCurrentLocation(this.props.jobId, point);
+    } catch (error) {
+      print(`Location report failed: ${errorText(error)}`);
+      return;
+    }
+    if (this.disposed) return;
+    this.lastReportedPosition = position;
+    void this.updateMap().catch((error) => print(`Camera move failed: ${errorText(error)}`));
+  }
+
+  async updateMap(): Promise<void> {
+    const controller = await this.mapController;
+    this.lastZoom = await controller.getZoom();
+    const reported = this.lastReportedPosition;
+    if (!reported) return;
+    controller.animateCamera({
+      target: mapPoint(reported.latitude, reported.longitude),
+      zoom: this.lastZoom === 0 ? JOB_ZOOM : this.lastZoom,
+      bearing: 0,
+      tilt: 0,
+    });
+    this.refresh();
+  }
+
+  /** Puts a marker unless a labelled one already stands for its id. */
+  private put(marker: MapMarker & { id: MarkerId }, isLabel = false): void {
+    if (!isLabel && this.labelled.has(marker.id)) return;
+    if (isLabel) this.labelled.add(marker.id);
+    this.markers.set(marker.id, marker);
+  }
+
+  private marker(id: MarkerId, position: MapPoint, icon: MarkerIcon | null) {
+    return { id, position, icon, anchor: ANCHOR, accessibilityLabel: MARKER_NAMES[id] };
+  }
+
+  private async renderLabel(id: 'finalPosition' | 'sourcePosition', color: string) {
+    const text = MARKER_NAMES[id];
+    try {
+      const image = await labelImages.renderLabelPng(text, color);
+      if (this.disposed) return;
+      const point = id === 'finalPosition' ? this.props.finalPosition : this.props.sourcePosition;
+      this.put(this.marker(id, point, pngMarkerIcon(image.png, image.width, image.height)), true);
+      this.refresh();
+    } catch (error) {
+      print(`Label "${text}" not drawn: ${errorText(error)}`);
+    }
+  }
+
+  /** What one refresh shows. */
+  compose(): MapComposition {
+    const { currentPosition, finalPosition, sourcePosition } = this.props;
+    if (currentPosition) {
+      const truckAt = this.lastReportedPosition ?? currentPosition;
+      this.put(
+        this.marker(
+          'currentPosition',
+          mapPoint(truckAt.latitude, truckAt.longitude),
+          this.currentIcon,
+        ),
+      );
+      this.put(this.marker('finalPosition', finalPosition, this.deliveryIcon));
+      this.put(this.marker('sourcePosition', sourcePosition, this.pickupIcon));
+      if (!this.labelsStarted) {
+        this.labelsStarted = true;
+        void this.renderLabel('finalPosition', palette.deliveryLabel);
+        void this.renderLabel('sourcePosition', palette.blue);
+      }
+      this.initialCamera = {
+        target: midpoint(currentPosition, finalPosition),
+        zoom: JOB_ZOOM,
+        bearing: 0,
+        tilt: 0,
+      };
+    }
+    return {
+      camera: this.initialCamera,
+      markers: [...this.markers.values()],
+      polylines: [...this.polylines.values()],
+    };
+  }
+}
+
+export function MyGoogleMaps(props: MyGoogleMapsProps) {
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const [state, setState] = useState<MyGoogleMapsState | null>(null);
+
+  // The inputs are fixed for the life of the view.
+  useEffect(() => {
+    const created = new MyGoogleMapsState(props, refresh);
+    setState(created);
+    created.start();
+    return () => created.dispose();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (!state) return null;
+  const view = state.compose();
+  return (
+    <map.RouteMap
+      testID="route-map"
+      style={styles.map}
+      initialCamera={view.camera}
+      markers={view.markers}
+      polylines={view.polylines}
+      onMapCreated={state.onMapCreated}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ map: { flex: 1 } });
