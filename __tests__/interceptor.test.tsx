@@ -4,6 +4,7 @@
  */
 import http from 'node:http';
 import net from 'node:net';
+import util from 'node:util';
 
 import { act, render } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
@@ -13,6 +14,7 @@ import { Text } from 'react-native';
 import { AdminClient, headerValues } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
 import { settings } from '../src/config/settings';
+import { addLogSink, reportUnhandled } from '../src/lib/logger';
 import {
   navigatorKey,
   NoNavigatorError,
@@ -24,6 +26,7 @@ import {
   BackendNetworkError,
   UnexpectedSuccessStatusError,
 } from '../src/repository/backenderrors';
+import { LoginRepository } from '../src/repository/awsapi/loginrepository';
 import { AppInterceptor } from '../src/repository/repository';
 import {
   openSecureStore,
@@ -150,9 +153,9 @@ describe('error hook without a handled status', () => {
     expect(error).toMatchObject({
       status: 401,
       url: `${backend.url}driver/availability/5`,
-      data: { detail: 'Not authenticated' },
       message: 'The request returned an invalid status code of 401.',
     });
+    expect(error.answerBody()).toEqual({ detail: 'Not authenticated' });
     // The error carries no request headers, so the token cannot reach a log through it.
     expect(JSON.stringify(error)).not.toContain('not-issued-secret');
     expect(Object.keys(error)).not.toContain('config');
@@ -175,6 +178,67 @@ describe('error hook without a handled status', () => {
     expect(error).toBeInstanceOf(BackendNetworkError);
     expect(error).toMatchObject({ url: `${url}job/1`, code: 'ECONNREFUSED' });
     expect(secureStoreSnapshot()).toEqual({});
+  });
+});
+
+describe('what a failed request prints', () => {
+  const PASSWORD = 'hunter2-old-secret';
+  // A validation answer that echoes the request, as many back ends send them.
+  const echo = {
+    detail: [{ loc: ['body', 'old_password'], msg: 'too short', input: PASSWORD }],
+    body: { old_password: PASSWORD, new_password: `${PASSWORD}-new` },
+  };
+
+  async function failedPasswordChange(): Promise<BackendHttpError> {
+    await admin.force('driver/mobilechpwd', 422, echo);
+    const repo = new LoginRepository({ baseUrl: backend.url });
+    const error = await repo.changePassword(PASSWORD, `${PASSWORD}-new`, '5').catch((e) => e);
+    expect(error).toBeInstanceOf(BackendHttpError);
+    return error;
+  }
+
+  test('the answer body stays readable for code that asks for it', async () => {
+    const error = await failedPasswordChange();
+    expect(error.answerBody()).toEqual(echo);
+    expect(error).toMatchObject({ status: 422, url: `${backend.url}driver/mobilechpwd/5` });
+  });
+
+  test.each([
+    ['util.inspect', (e: unknown) => util.inspect(e)],
+    [
+      'util.inspect with hidden properties and getters',
+      (e: unknown) => util.inspect(e, { showHidden: true, getters: true, depth: null }),
+    ],
+    ["console's %o", (e: unknown) => util.format('%o', e)],
+    ["console's plain formatting", (e: unknown) => util.format(e)],
+    ['JSON.stringify', (e: unknown) => JSON.stringify(e)],
+  ])('%s shows status and address, never the echoed password', async (_, show) => {
+    const error = await failedPasswordChange();
+    const printed = show(error);
+    expect(printed).not.toContain('hunter2');
+    expect(printed).toContain('422');
+    expect(printed).toContain(`${backend.url}driver/mobilechpwd/5`);
+  });
+
+  test('reportUnhandled prints the line and the error without the echoed password', async () => {
+    const error = await failedPasswordChange();
+    const lines: string[] = [];
+    const detach = addLogSink((line) => lines.push(line));
+    const printedArgs: unknown[][] = [];
+    const consoleError = jest
+      .spyOn(console, 'error')
+      .mockImplementation((...args: unknown[]) => printedArgs.push(args));
+    try {
+      reportUnhandled(error);
+    } finally {
+      detach();
+      consoleError.mockRestore();
+    }
+    expect(lines).toEqual(['Unhandled error: The request returned an invalid status code of 422.']);
+    expect(printedArgs).toHaveLength(1);
+    const printed = util.format(...printedArgs[0]);
+    expect(printed).toContain('status: 422');
+    expect(printed).not.toContain('hunter2');
   });
 });
 

@@ -3,16 +3,34 @@
  * request's headers, so no token travels with an error into a log line.
  */
 
-/** The back end answered with a status outside 200-299. */
+/**
+ * The decoded answer of each failed request, kept outside the error object itself: a back end
+ * whose error answers echo the request (validation errors often do) would otherwise put a
+ * password into every printed or serialised error. No printer, serialiser or console walks it.
+ */
+const answers = new WeakMap<BackendHttpError, unknown>();
+
+/**
+ * The back end answered with a status outside 200-299. Status and address are what a printed
+ * error shows; the answer's body is there for code that reads it, never printed with it.
+ */
 export class BackendHttpError extends Error {
   constructor(
     readonly status: number,
     readonly url: string,
-    /** The decoded answer, for the debug log. */
-    readonly data: unknown,
+    data: unknown,
   ) {
     super(`The request returned an invalid status code of ${status}.`);
     this.name = 'BackendHttpError';
+    answers.set(this, data);
+  }
+
+  /**
+   * The decoded answer body. A method, not a field or getter: no printer calls it, so logging
+   * the error never shows the body.
+   */
+  answerBody(): unknown {
+    return answers.get(this);
   }
 }
 
