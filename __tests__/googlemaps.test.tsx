@@ -13,7 +13,12 @@ import type { RecordedRequest } from '../dev/backend/recorder';
 import { settings } from '../src/config/settings';
 import { parseJobJson, type JsonValue } from '../src/data/models/message/jobjson';
 import { DbLite, DeliveryDetails } from '../src/dblite';
-import { DEFAULT_CAMERA, MyGoogleMaps, type MyGoogleMapsProps } from '../src/googlemaps';
+import {
+  DEFAULT_CAMERA,
+  MyGoogleMaps,
+  RouteMapLayer,
+  type MyGoogleMapsProps,
+} from '../src/googlemaps';
 import { addLogSink } from '../src/lib/logger';
 import { mapPoint } from '../src/lib/mappoint';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
@@ -339,5 +344,19 @@ describe('location checks', () => {
     await waitFor(() => expect(look('finalPosition')).toBe('label'));
     view.unmount();
     expect(fakeGps.streams()).toHaveLength(0);
+  });
+});
+
+describe('the active job screen layer', () => {
+  test('waits for the stored points, then makes the map once with them', async () => {
+    const props = { currentPosition: START, jobId: 'A17' };
+    const view = render(<RouteMapLayer {...props} sourcePosition={null} finalPosition={null} />);
+    expect(view.getByTestId('route-map-pending')).toBeTruthy();
+    expect(fakeMap.rendered()).toBeNull();
+    view.rerender(<RouteMapLayer {...props} sourcePosition={PICKUP} finalPosition={DELIVERY} />);
+    await waitFor(() => expect(look('finalPosition')).toBe('label'));
+    expect(view.queryByTestId('route-map-pending')).toBeNull();
+    expect(fakeMap.created()).toHaveLength(1);
+    view.unmount();
   });
 });

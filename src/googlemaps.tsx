@@ -23,6 +23,7 @@ import {
   type MarkerIcon,
 } from './platform/map/types';
 import { LocationRepository } from './repository/awsapi/locationrepository';
+import { Pending } from './ui/Pending';
 import { palette } from './ui/theme';
 
 export interface MyGoogleMapsProps {
@@ -289,6 +290,38 @@ export function MyGoogleMaps(props: MyGoogleMapsProps) {
       markers={view.markers}
       polylines={view.polylines}
       onMapCreated={state.onMapCreated}
+    />
+  );
+}
+
+/** The active job screen's lower layer: the points are known once the stored job is read. */
+export interface RouteMapLayerProps {
+  currentPosition: Position;
+  sourcePosition: MapPoint | null;
+  finalPosition: MapPoint | null;
+  jobId: string;
+}
+
+/**
+ * The map for the active job screen. Until the stored job has been read the pickup and delivery
+ * points are unknown: a progress indicator stands in their place, then the map is made once with
+ * the points, the start position and the job id it has then.
+ */
+export function RouteMapLayer({
+  currentPosition,
+  sourcePosition,
+  finalPosition,
+  jobId,
+}: RouteMapLayerProps) {
+  if (sourcePosition === null || finalPosition === null) {
+    return <Pending accessibilityLabel="Loading the route" testID="route-map-pending" />;
+  }
+  return (
+    <MyGoogleMaps
+      currentPosition={currentPosition}
+      sourcePosition={sourcePosition}
+      finalPosition={finalPosition}
+      jobId={jobId}
     />
   );
 }
