@@ -6,7 +6,7 @@ import { NavigationContainer, type InitialState } from '@react-navigation/native
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Amplify, type ResourcesConfig } from 'aws-amplify';
 import { createStore, Provider as StateScope, useAtomValue } from 'jotai';
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
@@ -47,6 +47,7 @@ import { statusCodeProvider } from './statuscodeprovider';
 import { SheetHost } from './ui/sheet';
 import { SnackBarHost } from './ui/snackbar';
 import { tarvoTheme } from './ui/theme';
+import { useAsyncValue } from './ui/useAsyncValue';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -222,19 +223,8 @@ export function MyHomePage() {
 /** Decides on every rebuild between the sign-in page and the driver's entry screen. */
 export function BasicEntryPointWidget() {
   const statusCode = useAtomValue(statusCodeProvider);
-  const [state, setState] = useState<'pending' | 'error' | 'none' | 'signedIn'>('pending');
-  useEffect(() => {
-    let live = true;
-    setState('pending');
-    storage.read(SecureKeys.userName).then(
-      (v) => live && setState(v === null ? 'none' : 'signedIn'),
-      () => live && setState('error'),
-    );
-    return () => {
-      live = false;
-    };
-  }, [statusCode]);
-  switch (state) {
+  const { state } = useAsyncValue(() => storage.read(SecureKeys.userName), [statusCode]);
+  switch (state.status) {
     case 'pending':
       return <SplashWidget />;
     case 'error':
@@ -243,10 +233,8 @@ export function BasicEntryPointWidget() {
           <Text>Error reading logging status</Text>
         </View>
       );
-    case 'none':
-      return <LoginPage />;
-    case 'signedIn':
-      return <Servicios />;
+    case 'done':
+      return state.value === null ? <LoginPage /> : <Servicios />;
   }
 }
 

@@ -7,8 +7,14 @@ import { SecureKeys } from './securekeys';
 
 const storage = openSecureStore();
 
-/** Sign-in screen: the waiting text (null when none), after which the slot is emptied. */
-export async function takeSlotMessageForSignIn(): Promise<string | null> {
+/**
+ * Sign-in screen: the waiting text (null when none), after which the slot is emptied. `show`
+ * gets a non-empty text as soon as it is read, before the emptying write starts; that write is
+ * not waited for, and a failure of it changes nothing for the driver.
+ */
+export async function takeSlotMessageForSignIn(
+  show?: (text: string) => void,
+): Promise<string | null> {
   let text: string | null;
   try {
     text = await storage.read(SecureKeys.backendError);
@@ -16,8 +22,14 @@ export async function takeSlotMessageForSignIn(): Promise<string | null> {
     return null;
   }
   if (text === null) return null; // never written on this device: leave it absent
-  // A text that was read is shown even when emptying the slot fails.
-  await storage.write(SecureKeys.backendError, '').catch(() => undefined);
+  if (text !== '') {
+    try {
+      show?.(text);
+    } catch {
+      // a failed display is dropped like a failed read
+    }
+  }
+  storage.write(SecureKeys.backendError, '').catch(() => undefined);
   return text === '' ? null : text;
 }
 

@@ -1,37 +1,25 @@
+/**
+ * The sign-in page and its frame: the page decides between the driver's entry screen and the
+ * sign-in frame; the frame is a stack of its own with the "Delivery System" app bar over the form.
+ */
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
-
 import { Servicios } from '../myservices';
-import { openSecureStore } from '../platform/securestore';
 import { SecureKeys } from '../securekeys';
+import { Pending } from '../ui/Pending';
+import { palette } from '../ui/theme';
+import { useStoredValue } from '../ui/useStoredValue';
 
-const storage = openSecureStore();
+import { GraphqlLogin } from './GraphqlLogin';
 
+export { GraphqlLogin } from './GraphqlLogin';
 export { deleteTokenInfo, signOutStoreSteps } from './signout';
 
 /** The sign-in page: the driver's entry screen when a sign-in is stored, else the sign-in frame. */
 export function LoginPage() {
-  const [userName, setUserName] = useState<string | null | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    storage.read(SecureKeys.userName).then(
-      (v) => live && setUserName(v),
-      () => live && setUserName(null),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  if (userName === undefined) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator accessibilityLabel="Loading" testID="login-page-progress" />
-      </View>
-    );
-  }
-  if (userName !== null) return <Servicios />;
+  const { state } = useStoredValue(SecureKeys.userName);
+  if (state.status === 'pending') return <Pending testID="login-page-progress" />;
+  // A failed read counts as no sign-in: the driver can sign in again.
+  if (state.status === 'done' && state.value !== null) return <Servicios />;
   return <LoginScreen title="Delivery System" />;
 }
 
@@ -44,25 +32,12 @@ export function LoginScreen({ title }: { title: string }) {
     <LoginStack.Navigator
       screenOptions={{
         title,
-        headerStyle: { backgroundColor: '#113E05' },
-        headerTintColor: '#FFFFFF',
-        headerTitleStyle: { color: '#FFFFFF' },
+        headerStyle: { backgroundColor: palette.signInBar },
+        headerTintColor: palette.white,
+        headerTitleStyle: { color: palette.white },
       }}
     >
       <LoginStack.Screen name="GraphqlLogin" component={GraphqlLogin} />
     </LoginStack.Navigator>
   );
 }
-
-/** The sign-in form. */
-export function GraphqlLogin() {
-  return (
-    <View style={styles.center} testID="sign-in-form">
-      <Text variant="titleMedium">Signing in is not available yet.</Text>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-});
