@@ -10,6 +10,7 @@ import type { RecordedRequest } from '../dev/backend/recorder';
 import { settings } from '../src/config/settings';
 import { Job } from '../src/data/models/job/jobmodel';
 import { JobController, jobControllerProvider } from '../src/pages/jobcontroller';
+import { PositionTimeoutError } from '../src/platform/location/fixtimeout';
 import { fakeGps, FakeGpsError } from '../src/platform/location/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import {
@@ -256,6 +257,48 @@ describe('CONFIRM fall-back to the last position', () => {
     fakeGps.setServicesEnabled(false);
     await expect(repo.confirmJob(job)).rejects.toThrow('Location services are disabled.');
     expect(await sent()).toHaveLength(1);
+  });
+});
+
+describe('a location service that never answers', () => {
+  const LIMIT = 100;
+  const bounded = () => new JobRepository({ baseUrl: backend.url, positionTimeoutMs: LIMIT });
+
+  test.each([
+    ['REJECT', (repo: JobRepository) => repo.rejectJob(job)],
+    ['DONE', (repo: JobRepository) => repo.doneJob(['http://bucket/p.jpg'], job)],
+    ['CONFIRM with no last position', (repo: JobRepository) => repo.confirmJob(job)],
+  ])("%s fails with the service's time-out and sends nothing", async (_, act) => {
+    fakeGps.stallPositions();
+    const error = await act(bounded()).catch((e) => e);
+    expect(error).toBeInstanceOf(PositionTimeoutError);
+    expect(error).not.toBeInstanceOf(PositionCheckError);
+    expect(error.message).toBe(`No position fix within ${LIMIT} ms`);
+    expect(fakeGps.requests().position).toBe(1);
+    expect(await sent()).toEqual([]);
+  });
+
+  test('CONFIRM after a REJECT falls back on the last position when no fix comes', async () => {
+    const repo = bounded();
+    fakeGps.setPosition(12.5, 7);
+    await repo.rejectJob(job);
+    fakeGps.setPosition(50, 50);
+    fakeGps.stallPositions();
+    await repo.confirmJob(job);
+    const [, confirm] = await sent();
+    expect(JSON.parse(confirm.body)).toMatchObject({ action: 'CONFIRM', lat: '12.5', lon: '7.0' });
+  });
+
+  test('the limit comes from the setting when the repository is given none', async () => {
+    const saved = settings.positionTimeoutMs;
+    settings.positionTimeoutMs = LIMIT;
+    try {
+      fakeGps.stallPositions();
+      await expect(repository().rejectJob(job)).rejects.toBeInstanceOf(PositionTimeoutError);
+      expect(await sent()).toEqual([]);
+    } finally {
+      settings.positionTimeoutMs = saved;
+    }
   });
 });
 

@@ -7,6 +7,8 @@ const mockDevice = {
   current: { status: 'undetermined', canAskAgain: true },
   answer: { status: 'granted', canAskAgain: true },
   requests: 0,
+  /** The device never answers a position request (as on some phones). */
+  stalled: false,
 };
 
 jest.mock('expo-location', () => ({
@@ -18,10 +20,13 @@ jest.mock('expo-location', () => ({
     mockDevice.requests++;
     return mockDevice.answer;
   },
-  getCurrentPositionAsync: async () => ({
-    coords: { latitude: 19.4326, longitude: -99.1332, accuracy: 5 },
-    timestamp: 1700000000000,
-  }),
+  getCurrentPositionAsync: () =>
+    mockDevice.stalled
+      ? new Promise(() => undefined)
+      : Promise.resolve({
+          coords: { latitude: 19.4326, longitude: -99.1332, accuracy: 5 },
+          timestamp: 1700000000000,
+        }),
 }));
 
 type Status = { status: string; canAskAgain: boolean };
@@ -30,12 +35,12 @@ const undetermined: Status = { status: 'undetermined', canAskAgain: true };
 const refused: Status = { status: 'denied', canAskAgain: true };
 const refusedForGood: Status = { status: 'denied', canAskAgain: false };
 
-function ubicacion() {
+function ubicacion(options: { timeoutMs?: number } = {}) {
   let made: { determinePosition(): Promise<unknown> } | undefined;
   jest.isolateModules(() => {
     jest.doMock('../src/platform/location', () => require('../src/platform/location/index.native'));
     const { Ubicacion } = require('../src/repository/location/location');
-    made = new Ubicacion();
+    made = new Ubicacion(options);
   });
   return made!;
 }
@@ -43,6 +48,7 @@ function ubicacion() {
 beforeEach(() => {
   mockDevice.enabled = true;
   mockDevice.requests = 0;
+  mockDevice.stalled = false;
 });
 
 test.each([
@@ -90,4 +96,17 @@ test('the location service switched off: "Location services are disabled." and n
   mockDevice.current = undetermined;
   await expect(ubicacion().determinePosition()).rejects.toThrow('Location services are disabled.');
   expect(mockDevice.requests).toBe(0);
+});
+
+test('a device that never answers the position request: the wait ends at the time limit', async () => {
+  mockDevice.current = granted;
+  mockDevice.stalled = true;
+  const error = await ubicacion({ timeoutMs: 50 })
+    .determinePosition()
+    .catch((e: Error) => e);
+  // Not one of the check's refusals: the job actions treat it as the service's own failure.
+  expect(error).toMatchObject({
+    name: 'PositionTimeoutError',
+    message: 'No position fix within 50 ms',
+  });
 });

@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 import { Platform } from 'react-native';
 
+import { fixTimeoutMs, withinFixTime } from './fixtimeout';
 import type {
   LocationPermission,
   SystemStreamSettings,
@@ -68,9 +69,12 @@ export const location: LocationService = {
   async requestPermission() {
     return permissionOf(await Location.requestForegroundPermissionsAsync());
   },
-  async getCurrentPosition() {
-    // getCurrentPositionAsync always asks the provider for a new fix on native.
-    return positionOf(await Location.getCurrentPositionAsync({}));
+  async getCurrentPosition(options) {
+    // getCurrentPositionAsync always asks the provider for a new fix on native. It has no time
+    // limit of its own and on some phones never answers: the wait is bounded here.
+    return positionOf(
+      await withinFixTime(Location.getCurrentPositionAsync({}), fixTimeoutMs(options)),
+    );
   },
   async watchPosition(settings, onPosition, onError) {
     const subscription = await Location.watchPositionAsync(

@@ -1,3 +1,4 @@
+import { fixTimeoutMs, withinFixTime } from './fixtimeout';
 import type {
   LocationPermission,
   LocationService,
@@ -41,6 +42,8 @@ interface FakeState {
   failures: Error[];
   /** Fail every position request while set. */
   alwaysFail: Error | null;
+  /** Position requests get no answer at all while set (only their time limit ends them). */
+  stalled: boolean;
   requests: { check: number; request: number; position: number };
 }
 
@@ -52,6 +55,7 @@ function initialState(): FakeState {
     position: { ...DEFAULT_POSITION },
     failures: [],
     alwaysFail: null,
+    stalled: false,
     requests: { check: 0, request: 0, position: 0 },
   };
 }
@@ -83,6 +87,10 @@ export const fakeGps = {
   /** Every position request raises this exception until cleared with null. */
   failPositions(error: Error | null = new FakeGpsError()): void {
     state.alwaysFail = error;
+  },
+  /** While on, position requests never answer, as a hung device service does. */
+  stallPositions(stalled = true): void {
+    state.stalled = stalled;
   },
   /** Deliver a position to every open stream. */
   emit(latitude: number, longitude: number): void {
@@ -117,11 +125,15 @@ export const location: LocationService = {
     state.permission = state.requestAnswer;
     return state.permission;
   },
-  async getCurrentPosition() {
+  getCurrentPosition(options) {
     state.requests.position += 1;
     const failure = state.failures.shift() ?? state.alwaysFail;
-    if (failure) throw failure;
-    return { ...state.position, timestamp: Date.now() };
+    const fix: Promise<Position> = failure
+      ? Promise.reject(failure)
+      : state.stalled
+        ? new Promise<Position>(() => undefined)
+        : Promise.resolve({ ...state.position, timestamp: Date.now() });
+    return withinFixTime(fix, fixTimeoutMs(options));
   },
   async watchPosition(settings, onPosition, onError): Promise<PositionSubscription> {
     const watcher: Watcher = { settings: { ...settings }, onPosition, onError };

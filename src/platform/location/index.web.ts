@@ -1,3 +1,4 @@
+import { fixTimeoutMs, withinFixTime } from './fixtimeout';
 import type { LocationPermission, LocationService, Position } from './types';
 
 // Browser build: the page's own Geolocation API. Every request asks for a fresh fix
@@ -36,13 +37,24 @@ function failureOf(error: GeolocationPositionError): GeolocationFailure {
   return new GeolocationFailure(error.code, error.message);
 }
 
-function freshFix(highAccuracy: boolean): Promise<GeolocationPosition> {
-  return new Promise((resolve, reject) => {
+const POSITION_TIMEOUT = 3;
+
+/** A fresh fix; with `timeoutMs`, one that fails with the browser's own timeout (code 3). */
+function freshFix(highAccuracy: boolean, timeoutMs?: number): Promise<GeolocationPosition> {
+  const fix = new Promise<GeolocationPosition>((resolve, reject) => {
     geolocation().getCurrentPosition(resolve, (error) => reject(failureOf(error)), {
       enableHighAccuracy: highAccuracy,
       maximumAge: 0,
+      ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
     });
   });
+  if (timeoutMs === undefined) return fix;
+  // The browser's timeout starts only once it begins to locate; this one counts the whole wait.
+  return withinFixTime(
+    fix,
+    timeoutMs,
+    () => new GeolocationFailure(POSITION_TIMEOUT, `No position fix within ${timeoutMs} ms`),
+  );
 }
 
 async function permissionState(): Promise<PermissionState | null> {
@@ -90,8 +102,8 @@ export const location: LocationService = {
       return (await permissionState()) === 'granted' ? 'granted' : 'denied';
     }
   },
-  async getCurrentPosition() {
-    return positionOf(await freshFix(false));
+  async getCurrentPosition(options) {
+    return positionOf(await freshFix(false, fixTimeoutMs(options)));
   },
   async watchPosition(settings, onPosition, onError) {
     const highAccuracy = settings.accuracy === 'high' || settings.accuracy === 'bestForNavigation';

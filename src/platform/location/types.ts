@@ -39,6 +39,11 @@ export interface SystemStreamSettings {
   allowBackgroundLocationUpdates?: boolean;
 }
 
+export interface FixOptions {
+  /** Longest wait for the fix, in milliseconds. */
+  timeoutMs?: number;
+}
+
 export interface PositionSubscription {
   remove(): void;
 }
@@ -54,8 +59,12 @@ export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   /** Ask the driver; answers what the driver (or the system) decided. */
   requestPermission(): Promise<LocationPermission>;
-  /** A fresh fix taken now, never a cached one. Fails with the service's own error. */
-  getCurrentPosition(): Promise<Position>;
+  /**
+   * A fresh fix taken now, never a cached one, waited for at most `options.timeoutMs` (default:
+   * the position time limit setting). Fails with the service's own error, also when the time
+   * runs out.
+   */
+  getCurrentPosition(options?: FixOptions): Promise<Position>;
   /** Deliver positions until the subscription is removed. */
   watchPosition(
     settings: PositionStreamSettings,

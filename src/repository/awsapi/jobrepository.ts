@@ -32,17 +32,20 @@ export class NoPhotoAddressError extends Error {
 export interface JobRepositoryOptions {
   /** API root; defaults to the deployment setting. */
   baseUrl?: string;
+  /** Longest wait for a position fix; defaults to the deployment setting. */
+  positionTimeoutMs?: number;
 }
 
 export class JobRepository {
   private readonly client: AxiosInstance;
   private readonly store = openSecureStore();
-  private readonly ubicacion = new Ubicacion();
+  private readonly ubicacion: Ubicacion;
   /** The last position this repository obtained itself (never ACCEPT's); null until then. */
   lastPosition: Coordinates | null = null;
 
   constructor(options: JobRepositoryOptions = {}) {
     this.client = new AppInterceptor(options.baseUrl).client;
+    this.ubicacion = new Ubicacion({ timeoutMs: options.positionTimeoutMs });
   }
 
   acceptJob(job: Job, position: Coordinates): Promise<AxiosResponse> {
@@ -59,7 +62,8 @@ export class JobRepository {
       position = await this.checkedPosition();
     } catch (error) {
       // A refusal of the check fails the action; an exception of the location service itself
-      // falls back on the last position, when there is one.
+      // (no fix within the time limit included) falls back on the last position, when there
+      // is one.
       if (error instanceof PositionCheckError || this.lastPosition === null) throw error;
       position = this.lastPosition;
     }

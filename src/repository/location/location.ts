@@ -24,7 +24,18 @@ export class PositionCheckError extends Error {
   }
 }
 
+export interface UbicacionOptions {
+  /** Longest wait for the fix; defaults to the position time limit setting. */
+  timeoutMs?: number;
+}
+
 export class Ubicacion {
+  constructor(private readonly options: UbicacionOptions = {}) {}
+
+  /**
+   * Fails with a `PositionCheckError` when the check refuses, and otherwise with the location
+   * service's own error, including when no fix arrives within the time limit.
+   */
   async determinePosition(): Promise<Position> {
     if (!(await location.servicesEnabled())) throw new PositionCheckError('disabled');
     let permission = await location.checkPermission();
@@ -33,6 +44,6 @@ export class Ubicacion {
       if (permission === 'denied') throw new PositionCheckError('denied');
     }
     if (permission === 'deniedForever') throw new PositionCheckError('deniedForever');
-    return location.getCurrentPosition();
+    return location.getCurrentPosition({ timeoutMs: this.options.timeoutMs });
   }
 }
