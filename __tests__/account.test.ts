@@ -2,6 +2,8 @@
  * The driver's account services against the local back end on loopback: sign-in and what it
  * stores, the password change, and availability.
  */
+import net from 'node:net';
+
 import { createStore } from 'jotai';
 
 import { AdminClient, headerValues, issueToken } from '../dev/backend/adminclient';
@@ -309,18 +311,51 @@ describe('availability', () => {
     expect(await store.read('state')).toBe('OFF');
   });
 
+  test('setState("OFF") with a back end that never answers fails at the time limit', async () => {
+    // Accepts the connection, reads the request, never answers.
+    const silent = net.createServer((socket) => socket.resume());
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const { port } = silent.address() as net.AddressInfo;
+    const saved = settings.httpTimeoutMs;
+    settings.httpTimeoutMs = 200;
+    try {
+      await store.write('state', 'ON');
+      const controller = new AvailabilityController(
+        new StateRepository({ baseUrl: `http://127.0.0.1:${port}/api/` }),
+      );
+      await expect(controller.setState('5', 'OFF')).rejects.toMatchObject({
+        name: 'BackendNetworkError',
+        code: 'ETIMEDOUT',
+      });
+      expect(await store.read('state')).toBe('OFF');
+    } finally {
+      settings.httpTimeoutMs = saved;
+      await new Promise((r) => silent.close(r));
+    }
+  });
+
   test('the local write starts before the request and is not waited for', async () => {
     await signedIn();
     let release: () => void = () => undefined;
     const real = store.write.bind(store);
+    const started: string[] = [];
     const spy = jest.spyOn(store, 'write').mockImplementation(async (key, value) => {
+      started.push(`write ${key}=${value}`);
       if (key === 'state') await new Promise<void>((r) => (release = r));
       await real(key, value);
     });
     try {
-      const controller = new AvailabilityController(new StateRepository({ baseUrl: backend.url }));
+      const repository = new StateRepository({ baseUrl: backend.url });
+      const send = repository.sendState.bind(repository);
+      jest.spyOn(repository, 'sendState').mockImplementation((driverId, status) => {
+        started.push(`send ${driverId} ${status}`);
+        return send(driverId, status);
+      });
+      const controller = new AvailabilityController(repository);
       // The answer arrives while the "state" write is still held back.
       await controller.setState('5', 'OFF');
+      // Writes of the message slot by the response hook may follow; the first two are these.
+      expect(started.slice(0, 2)).toEqual(['write state=OFF', 'send 5 OFF']);
       expect(await store.read('state')).toBeNull();
       release();
       await new Promise((r) => setImmediate(r));
