@@ -60,6 +60,11 @@ jest.mock('expo-notifications', () => ({
   requestPermissionsAsync: async () => ({ granted: true }),
 }));
 
+// The app's own controller reaches the phone adapter too (under Jest it would get the Node one).
+jest.mock('../src/platform/notifications', () =>
+  jest.requireActual('../src/platform/notifications/index.native'),
+);
+
 const DEFAULT_TAP = 'expo.modules.notifications.actions.DEFAULT';
 const IOS_SWIPE = 'com.apple.UNNotificationDismissActionIdentifier';
 
@@ -82,6 +87,14 @@ function load(os: 'android' | 'ios'): { adapter: Adapter; app: Controller; conte
 function respond(request: Request, actionIdentifier: string, date = 1000): Response {
   return { actionIdentifier, notification: { date, request } };
 }
+
+/** What an offer posted by `postOffer` showed, handed back with every action on it. */
+const shown = {
+  title: 'New Job Request!',
+  body: null,
+  largeIcon: 'http://localhost:8080/notification/large-icon.png',
+  bigPicture: 'https://img/big.png',
+};
 
 /** Let the listeners the responses started run. */
 const settled = () => new Promise((resolve) => setImmediate(resolve));
@@ -211,6 +224,7 @@ describe('responses', () => {
         buttonKeyPressed: key,
         actionType: kind === 'action' ? 'default' : 'dismiss',
         payload: { job_id: 'A17', driver_id: '5' },
+        ...shown,
       };
       expect(seen.actions).toEqual(kind === 'action' ? [expected] : []);
       expect(seen.dismissals).toEqual(kind === 'dismiss' ? [expected] : []);
@@ -235,7 +249,16 @@ describe('responses', () => {
     await settled();
     expect(seen.actions).toEqual([]);
     expect(seen.dismissals).toEqual([
-      { id: 2, buttonKeyPressed: 'DISMISS', actionType: 'dismiss', payload: { job_id: 'A17' } },
+      {
+        id: 2,
+        buttonKeyPressed: 'DISMISS',
+        actionType: 'dismiss',
+        payload: { job_id: 'A17' },
+        title: 'Job Rejected',
+        body: null,
+        largeIcon: 'http://localhost:8080/notification/large-icon.png',
+        bigPicture: null,
+      },
     ]);
   });
 
@@ -249,6 +272,7 @@ describe('responses', () => {
       buttonKeyPressed: 'REDIRECT',
       actionType: 'default',
       payload: { job_id: 'A17', driver_id: '5' },
+      ...shown,
     });
     const seen = listen(env.adapter);
     // The system may also hand the same response to the live listener.
@@ -293,5 +317,60 @@ describe('responses', () => {
     jest.restoreAllMocks();
     expect(calls).toBe(2);
     expect(lines).toEqual(['Unhandled error: listener broke', 'Unhandled error: listener broke']);
+  });
+});
+
+describe('the tap that launched the app, through the root', () => {
+  it('opens that job on top of the first screen once the navigator is ready, exactly once', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const env = load('android');
+    const request = await postOffer(env);
+    mockOs.lastResponse = respond(request, DEFAULT_TAP, 7);
+    // Modules of this fresh registry only: React, the renderer and the app must be one set.
+    process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+    const React = require('react') as typeof import('react');
+    const rntl =
+      require('@testing-library/react-native') as typeof import('@testing-library/react-native');
+    const { Provider } = require('jotai') as typeof import('jotai');
+    const { Tarvo } = require('../src/main') as typeof import('../src/main');
+    const { navigatorKey } = require('../src/navigation') as typeof import('../src/navigation');
+    const { NotificationController } = env.app;
+    const routes = () =>
+      (navigatorKey.getRootState()?.routes ?? []).map((r) => ({
+        name: r.name,
+        jobId: (r.params as { action?: NotificationAction } | undefined)?.action?.payload?.job_id,
+      }));
+
+    await NotificationController.initializeLocalNotifications();
+    expect(NotificationController.initialAction).toMatchObject({
+      id: 0,
+      payload: { job_id: 'A17' },
+    });
+    const onAction = jest.spyOn(NotificationController, 'onActionReceivedMethod');
+    const view = rntl.render(
+      React.createElement(
+        Provider,
+        null,
+        React.createElement(Tarvo, {
+          initialRouteName: '/',
+          initialAction: NotificationController.initialAction,
+          onCreate: () => void NotificationController.startListeningNotificationEvents(),
+        }),
+      ),
+    );
+    // The launching tap reached the listener while the root was drawn for the first time.
+    expect(onAction).toHaveBeenCalledTimes(1);
+    await rntl.waitFor(() =>
+      expect(routes()).toEqual([
+        { name: '/', jobId: undefined },
+        { name: '/service-details', jobId: 'A17' },
+      ]),
+    );
+    // The system hands the same response to the live listener as well: still one screen.
+    mockOs.listeners.forEach((l) => l(respond(request, DEFAULT_TAP, 7)));
+    await rntl.act(() => settled());
+    expect(routes().map((r) => r.name)).toEqual(['/', '/service-details']);
+    view.unmount();
+    delete process.env.RNTL_SKIP_AUTO_CLEANUP;
   });
 });

@@ -5,7 +5,6 @@ import { Dimensions, StyleSheet, Text } from 'react-native';
 import { MD3LightTheme, Provider as PaperProvider } from 'react-native-paper';
 
 import { DialogHost } from '../src/dialoghost';
-import { addLogSink } from '../src/lib/logger';
 import { navigatorKey, NoNavigatorError, type RootStackParamList } from '../src/navigation';
 import { jobNotificationContent } from '../src/notificationcontent';
 import {
@@ -122,10 +121,12 @@ describe('channel and start-up', () => {
   });
 
   test('taps go to onActionReceivedMethod and dismissals to onDismissActionReceivedMethod', async () => {
-    const lines: string[] = [];
-    const detach = addLogSink((line) => lines.push(line));
-    const onAction = jest.spyOn(NotificationController, 'onActionReceivedMethod');
-    const onDismiss = jest.spyOn(NotificationController, 'onDismissActionReceivedMethod');
+    const onAction = jest
+      .spyOn(NotificationController, 'onActionReceivedMethod')
+      .mockResolvedValue(undefined);
+    const onDismiss = jest
+      .spyOn(NotificationController, 'onDismissActionReceivedMethod')
+      .mockResolvedValue(undefined);
     try {
       await NotificationController.initializeLocalNotifications();
       await NotificationController.startListeningNotificationEvents();
@@ -138,15 +139,7 @@ describe('channel and start-up', () => {
       await emitDismiss(swipe);
       expect(onAction.mock.calls).toEqual([[tapOnOffer]]);
       expect(onDismiss.mock.calls).toEqual([[swipe]]);
-      // The listeners only log for now; they post nothing and ask nothing.
-      expect(lines).toEqual([
-        'Notification action received for notification 0',
-        'Notification dismissed: notification 0',
-      ]);
-      expect(postedNotifications()).toEqual([]);
-      expect(permissionRequestCount()).toBe(0);
     } finally {
-      detach();
       onAction.mockRestore();
       onDismiss.mockRestore();
     }

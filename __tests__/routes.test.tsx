@@ -90,7 +90,7 @@ describe('root stack', () => {
     act(() => pushNamed('/servicios'));
     act(() => pushNamed('/service-details', action));
     expect(routeNames()).toEqual(['/', '/servicios', '/service-details']);
-    expect(await screen.findByText('Job A17')).toBeTruthy();
+    expect(await screen.findByTestId('service-details')).toBeTruthy();
     act(() => pushNamedAndRemoveAll('/'));
     expect(routeNames()).toEqual(['/']);
     act(() => pushNamedAndRemoveAll('/servicios'));

@@ -33,6 +33,10 @@ function actionOf(notification, buttonKey, actionType) {
     buttonKeyPressed: buttonKey,
     actionType: actionType,
     payload: data.payload && typeof data.payload === 'object' ? data.payload : null,
+    title: notification.title,
+    body: notification.body,
+    largeIcon: notification.icon,
+    bigPicture: notification.image,
   };
 }
 

@@ -6,7 +6,7 @@ import { NavigationContainer, type InitialState } from '@react-navigation/native
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Amplify, type ResourcesConfig } from 'aws-amplify';
 import { createStore, Provider as StateScope, useAtomValue } from 'jotai';
-import React, { useMemo, useRef } from 'react';
+import React, { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
@@ -19,7 +19,10 @@ import { errorText, print, reportUnhandled } from './lib/logger';
 import { LoginPage } from './login';
 import { Servicios } from './myservices';
 import {
+  navigatorGone,
   navigatorKey,
+  navigatorReady,
+  navigatorStarting,
   onGenerateInitialRoutes,
   type InitialRoute,
   type RootStackParamList,
@@ -175,8 +178,11 @@ export function Tarvo({ initialRouteName, initialAction, onCreate }: TarvoProps)
   const created = useRef(false);
   if (!created.current) {
     created.current = true;
+    // Taps handed over before the navigator is ready are kept for it (the launching tap).
+    navigatorStarting();
     onCreate?.();
   }
+  useEffect(() => navigatorGone, []);
   const initialState = useMemo(
     () => toInitialState(onGenerateInitialRoutes(initialRouteName, initialAction)),
     [initialRouteName, initialAction],
@@ -188,13 +194,17 @@ export function Tarvo({ initialRouteName, initialAction, onCreate }: TarvoProps)
         <NavigationContainer
           ref={navigatorKey}
           initialState={initialState}
+          onReady={navigatorReady}
           documentTitle={{ formatter: () => settings.appTitle }}
         >
           <RootStack.Navigator screenOptions={{ headerShown: false }}>
             <RootStack.Screen name="/" component={MyHomePage} />
             <RootStack.Screen name="/servicios" component={Servicios} />
             <RootStack.Screen name="/service-details">
-              {({ route }) => <ServiceDetails action={route.params.action} />}
+              {({ route }) => <ServiceDetails jobId={route.params.action.payload?.job_id ?? ''} />}
+            </RootStack.Screen>
+            <RootStack.Screen name="ServiceDetails">
+              {({ route }) => <ServiceDetails jobId={route.params.jobId} />}
             </RootStack.Screen>
             <RootStack.Screen name="NotificationPage">
               {({ route }) => <NotificationPage action={route.params.action} />}

@@ -17,6 +17,8 @@ export type RootStackParamList = {
   '/servicios': undefined;
   '/service-details': { action: NotificationAction };
   NotificationPage: { action: NotificationAction };
+  /** The active job screen pushed from the job list, for a stored job's id. */
+  ServiceDetails: { jobId: string };
   /** The password change, pushed from the side menu. */
   Profile: undefined;
 };
@@ -95,4 +97,55 @@ export function pushNamedAndRemoveAll(name: string): void {
   const route = onGenerateRoute(name);
   if (route === null || route === '/service-details') throw new UnknownRouteError(name);
   requireNavigator().dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] }));
+}
+
+/**
+ * The root reports its navigator ready only after its first render has been committed. A tap
+ * that reaches the listeners in between (the tap that launched the app is handed over while the
+ * root draws for the first time) would find no navigator and open nothing: the one such tap is
+ * kept here and run when the navigator reports ready, exactly once. Outside that window (no root
+ * at all, or a root that has gone away) nothing is kept.
+ */
+let rootStarting = false;
+let onReady: (() => void) | null = null;
+
+/** The root is being created: its navigator is not ready yet. */
+export function navigatorStarting(): void {
+  rootStarting = !navigatorKey.isReady();
+}
+
+/** The root's navigator is ready: run the kept tap, if any. */
+export function navigatorReady(): void {
+  rootStarting = false;
+  const work = onReady;
+  onReady = null;
+  work?.();
+}
+
+/** The root has gone away: nothing kept for it may run later. */
+export function navigatorGone(): void {
+  rootStarting = false;
+  onReady = null;
+}
+
+/**
+ * Run `work` on the root navigator: now when it is ready; once it reports ready when the root is
+ * still being created (only the first such request is kept); never when there is no root.
+ * Answers what happened.
+ */
+export function whenNavigatorReady(work: () => void): 'now' | 'kept' | 'dropped' {
+  if (navigatorKey.isReady()) {
+    work();
+    return 'now';
+  }
+  if (rootStarting && onReady === null) {
+    onReady = work;
+    return 'kept';
+  }
+  return 'dropped';
+}
+
+/** Open the active job screen for a stored job, on top of the current screens. */
+export function pushServiceDetails(jobId: string): void {
+  requireNavigator().dispatch(StackActions.push('ServiceDetails', { jobId }));
 }

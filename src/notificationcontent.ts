@@ -8,11 +8,12 @@ export const SERVICE_ALERTS_CHANNEL = 'serviceAlerts';
  * The full content of a job notification: the fixed shape (channel, big-picture layout, large
  * icon, time shown, dismissed on tap, shown in foreground and background, nothing locked or
  * rounded) with the caller's id, title, payload and big picture. There is never a body text.
- * The rejection notice passes `null` as its big picture.
+ * The rejection notice passes `null` as its big picture, and as its title when the back end's
+ * answer has none.
  */
 export function jobNotificationContent(
   id: number,
-  title: string,
+  title: string | null,
   payload: Record<string, string>,
   bigPicture: string | null,
 ): NotificationContent {

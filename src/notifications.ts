@@ -6,17 +6,48 @@
  */
 import React from 'react';
 
+import { Job } from './data/models/job/jobmodel';
+import { DbLite } from './dblite';
 import { showDialog } from './dialoghost';
-import { print } from './lib/logger';
-import { notificationButton, SERVICE_ALERTS_CHANNEL } from './notificationcontent';
+import { print, reportUnhandled } from './lib/logger';
+import { pushNamed, whenNavigatorReady } from './navigation';
+import {
+  jobNotificationContent,
+  notificationButton,
+  SERVICE_ALERTS_CHANNEL,
+} from './notificationcontent';
 import { NotificationRationale } from './notificationrationale';
 import { notifications } from './platform/notifications';
+import { openSecureStore } from './platform/securestore';
+import { JobRepository } from './repository/awsapi/jobrepository';
+import { SecureKeys } from './securekeys';
 import type {
   NotificationAction,
   NotificationButton,
   NotificationChannel,
   NotificationContent,
 } from './platform/notifications/types';
+
+/** A notification whose payload lacks what its handling needs: nothing is done for it. */
+export class IncompleteNotificationError extends Error {
+  constructor(
+    readonly notificationId: number,
+    readonly key: string,
+  ) {
+    super(`Notification ${notificationId} carries no "${key}" in its payload`);
+    this.name = 'IncompleteNotificationError';
+  }
+}
+
+/** A response body as the debug log shows it. */
+function responseText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  try {
+    return JSON.stringify(data) ?? String(data);
+  } catch {
+    return String(data);
+  }
+}
 
 /** Material deep purple (500), ARGB. */
 export const DEEP_PURPLE = 0xff673ab7;
@@ -77,21 +108,63 @@ export class NotificationController {
   }
 
   /**
-   * A tap on a notification or one of its buttons.
-   * To be completed: open the job (and confirm it for a job confirmation). Until then it only
-   * logs the action and does nothing else.
+   * A tap on a notification or one of its buttons (the button's key is never read). A job
+   * confirmation (id 1) is marked accepted in the job store and confirmed to the back end; every
+   * tap then opens the active job screen for the notification on top of the open screens, when
+   * a root is there to show it. The tap that launched the app arrives before the root's navigator
+   * is ready: it is kept and opens the job once the navigator is ready.
    */
   static async onActionReceivedMethod(action: NotificationAction): Promise<void> {
-    print(`Notification action received for notification ${action.id}`);
+    if (action.id === 1) {
+      const jobId = action.payload?.job_id;
+      const driverId = action.payload?.driver_id;
+      if (jobId === undefined || driverId === undefined) {
+        throw new IncompleteNotificationError(
+          action.id,
+          jobId === undefined ? 'job_id' : 'driver_id',
+        );
+      }
+      const job = new Job(jobId, driverId);
+      const repository = new JobRepository();
+      new DbLite().setAceptedService(job.id).catch(reportUnhandled);
+      repository.confirmJob(job).then(
+        (response) => print(responseText(response.data)),
+        // Not reported: the HTTP client has already done what a failure calls for.
+        () => undefined,
+      );
+    }
+    whenNavigatorReady(() => pushNamed('/service-details', action));
   }
 
   /**
-   * A notification swiped away, or a dismiss-type button pressed.
-   * To be completed: reject a dismissed job offer and post the back end's answer. Until then it
-   * only logs the dismissal and does nothing else.
+   * A notification swiped away, or a dismiss-type button pressed. Only a job offer (id 0) counts:
+   * it is rejected at the back end with the stored driver id, and the back end's answer is posted
+   * as the rejection notice (id 2) with the offer's payload. The job stays stored as it was.
    */
   static async onDismissActionReceivedMethod(action: NotificationAction): Promise<void> {
-    print(`Notification dismissed: notification ${action.id}`);
+    if (action.id !== 0) return;
+    const payload = action.payload ?? {};
+    const jobId = payload.job_id;
+    if (jobId === undefined) throw new IncompleteNotificationError(action.id, 'job_id');
+    const repository = new JobRepository();
+    const driverId = await openSecureStore().read(SecureKeys.driverId);
+    // Signed out since the offer arrived: there is nobody to reject it for.
+    if (driverId === null) return;
+    let answer: unknown;
+    try {
+      answer = (await repository.rejectJob(new Job(jobId, driverId))).data;
+    } catch {
+      // No position, or the back end refused: nothing is posted and nothing is reported.
+      return;
+    }
+    const message =
+      typeof answer === 'object' && answer !== null
+        ? (answer as Record<string, unknown>).message
+        : null;
+    await NotificationController.createNewNotification(
+      jobNotificationContent(2, typeof message === 'string' ? message : null, payload, null),
+      rejectionNoticeButtons(),
+    );
   }
 
   /**

@@ -26,6 +26,8 @@ export interface Settings {
   notifications: {
     largeIconUrl: string;
     bigPictureUrl: string;
+    /** Shown while a notification's pictures load on the notification page. */
+    placeholderUrl: string;
   };
   cognito: {
     identityPoolId: string;
@@ -69,6 +71,10 @@ export const settings: Settings = {
     bigPictureUrl: text(
       process.env.EXPO_PUBLIC_NOTIFICATION_BIG_PICTURE_URL,
       'http://localhost:8080/notification/job.png',
+    ),
+    placeholderUrl: text(
+      process.env.EXPO_PUBLIC_NOTIFICATION_PLACEHOLDER_URL,
+      'http://localhost:8080/notification/blank.png',
     ),
   },
   cognito: {

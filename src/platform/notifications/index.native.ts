@@ -125,7 +125,15 @@ function toAction(
 ): { kind: 'action' | 'dismiss'; action: NotificationAction } | null {
   const data = readData(response.notification.request.content.data);
   if (!data) return null;
-  const base = { id: data.id, payload: data.payload };
+  const content = response.notification.request.content;
+  const base = {
+    id: data.id,
+    payload: data.payload,
+    title: content.title,
+    body: content.body,
+    largeIcon: data.largeIcon,
+    bigPicture: data.bigPicture,
+  };
   const pressed = response.actionIdentifier;
   if (pressed === Notifications.DEFAULT_ACTION_IDENTIFIER) {
     return { kind: 'action', action: { ...base, buttonKeyPressed: '', actionType: 'default' } };

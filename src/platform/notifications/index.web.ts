@@ -63,6 +63,10 @@ function hasServiceWorker(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 }
 
+function optionalText(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
 /** A notification action from untrusted input (URL, worker message), or null when malformed. */
 function readAction(raw: unknown): NotificationAction | null {
   if (typeof raw !== 'object' || raw === null) return null;
@@ -79,6 +83,10 @@ function readAction(raw: unknown): NotificationAction | null {
     buttonKeyPressed: typeof a.buttonKeyPressed === 'string' ? a.buttonKeyPressed : '',
     actionType: a.actionType === 'dismiss' ? 'dismiss' : 'default',
     payload: a.payload === null || a.payload === undefined ? null : payload,
+    title: optionalText(a.title),
+    body: optionalText(a.body),
+    largeIcon: optionalText(a.largeIcon),
+    bigPicture: optionalText(a.bigPicture),
   };
 }
 

@@ -14,6 +14,11 @@ export interface NotificationAction {
   actionType: 'default' | 'dismiss';
   /** The payload the notification carried. */
   payload: Record<string, string> | null;
+  /** What the notification showed, when the service hands it back (absent: not known). */
+  title?: string | null;
+  body?: string | null;
+  largeIcon?: string | null;
+  bigPicture?: string | null;
 }
 
 export interface NotificationChannel {

@@ -1,0 +1,269 @@
+/**
+ * The signed-in driver's home: the one active job in place, otherwise the list of every stored
+ * job. The job store is SQLite under Node; the screens run in a real navigator.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { StyleSheet } from 'react-native';
+
+import { DbLite, ServiceMsg, updateServiceProvider } from '../src/dblite';
+import { addLogSink } from '../src/lib/logger';
+import { jobEntryTexts, valueText } from '../src/myservices/jobentry';
+import { RequestedJobs, ServiceListFromDbLite, Servicios } from '../src/myservices';
+import { setNodeDataRoot } from '../src/platform/files/index.node';
+import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
+import { closeAllDatabases } from '../src/platform/sqlite/index.node';
+import { availabiltyProvider } from '../src/sidemenu';
+import { palette } from '../src/ui/theme';
+import { act, fireEvent, renderWithRoot, screen, waitFor, within } from './support/render';
+
+const store = openSecureStore();
+let lines: string[] = [];
+let detach: () => void = () => undefined;
+
+function offerText(jobId: string, extra = '') {
+  return (
+    `{"reason":"NEW","drivers":["5"],"job_id":"${jobId}","source_lat":19.4326,` +
+    `"source_lon":-99.1332,"dest_lat":19.5,"dest_lon":-99.25,"duration":20.0,"distance":12.5${extra}}`
+  );
+}
+
+async function storeJob(
+  jobId: string,
+  flags: { requested?: number; accepted?: number; done?: number } = {},
+  job = offerText(jobId),
+) {
+  await new DbLite().insertServiceMsg(
+    new ServiceMsg(
+      undefined,
+      'VEK Dispatch',
+      jobId,
+      job,
+      flags.requested ?? 0,
+      flags.done ?? 0,
+      flags.accepted ?? 0,
+    ),
+  );
+}
+
+beforeEach(async () => {
+  await closeAllDatabases();
+  setNodeDataRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-myservices-')));
+  resetSecureStore();
+  lines = [];
+  detach = addLogSink((l) => lines.push(l));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  detach();
+  jest.restoreAllMocks();
+});
+
+describe('Servicios', () => {
+  test('one job accepted and not done: its active job screen in place, no list behind it', async () => {
+    await storeJob('A1');
+    await storeJob('A2', { accepted: 1 });
+    await storeJob('A3', { accepted: 1, done: 1 });
+    const view = renderWithRoot(<Servicios />, { at: '/servicios' });
+    expect(await screen.findByTestId('service-details')).toBeTruthy();
+    expect(screen.queryByTestId('requested-jobs')).toBeNull();
+    // The screen is the one of A2: the card opens its photo capture (accepted).
+    expect(await screen.findByTestId('camera-icon')).toBeTruthy();
+    expect(view.routeNames()).toEqual(['/servicios']);
+    expect(lines).toContain('Acepted Jobs: 1');
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    view.unmount();
+  });
+
+  test.each([
+    ['two active jobs', [{ accepted: 1 }, { accepted: 1 }]],
+    ['no active job', [{}, { accepted: 1, done: 1 }]],
+  ])('%s: the list', async (_name, flags) => {
+    for (const [i, f] of flags.entries()) await storeJob(`B${i}`, f);
+    const view = renderWithRoot(<Servicios />, { at: '/servicios' });
+    expect(await screen.findByTestId('requested-jobs')).toBeTruthy();
+    expect(screen.queryByTestId('service-details')).toBeNull();
+    // Every job is listed, the done one too.
+    expect(await screen.findByText('Job:  B0')).toBeTruthy();
+    expect(screen.getByText('Job:  B1')).toBeTruthy();
+    view.unmount();
+  });
+
+  test('a failed query: "Error getting services from server"', async () => {
+    jest.spyOn(DbLite.prototype, 'getAcceptedServiceMsgs').mockRejectedValueOnce(new Error('disk'));
+    const view = renderWithRoot(<Servicios />, { at: '/servicios' });
+    expect(await screen.findByText('Error getting services from server')).toBeTruthy();
+    view.unmount();
+  });
+
+  test.each([
+    ['ON', true, palette.stateOn],
+    ['OFF', false, palette.stateOff],
+    ['on', false, palette.stateOff],
+    [null, false, palette.stateOff],
+  ])('stored "state" %p: availability %p, icon %s', async (state, available, colour) => {
+    if (state !== null) await store.write('state', state);
+    const view = renderWithRoot(<Servicios />, { at: '/servicios' });
+    // A stale true must be overwritten by what is stored.
+    act(() => view.store.set(availabiltyProvider, !available));
+    await screen.findByTestId('requested-jobs');
+    await waitFor(() => expect(view.store.get(availabiltyProvider)).toBe(available));
+    expect(screen.getByLabelText(available ? 'Available' : 'Not available')).toBeTruthy();
+    expect(iconColours('state-widget')).toEqual([colour]);
+    view.unmount();
+  });
+
+  test('a failed read of "state" prints its text and keeps the cell', async () => {
+    jest.spyOn(store, 'read').mockRejectedValueOnce(new Error('keystore locked'));
+    const view = renderWithRoot(<Servicios />, { at: '/servicios' });
+    act(() => view.store.set(availabiltyProvider, true));
+    await screen.findByTestId('requested-jobs');
+    await waitFor(() => expect(lines).toContain('keystore locked'));
+    expect(view.store.get(availabiltyProvider)).toBe(true);
+    view.unmount();
+  });
+});
+
+/** The colours an icon button draws its glyph in. */
+export function iconColours(testID: string): string[] {
+  const button = screen.getByTestId(testID);
+  const colours = button
+    .findAll((n) => typeof n.props.color === 'string' && typeof n.props.name === 'string')
+    .map((n) => n.props.color as string);
+  return [...new Set(colours)];
+}
+
+describe('RequestedJobs and the job list', () => {
+  test('an empty store: the picture and "No Active Job Detected", app bar, icon and menu still there', async () => {
+    const view = renderWithRoot(<RequestedJobs />, { at: '/servicios' });
+    expect(await screen.findByText('No Active Job Detected')).toBeTruthy();
+    const picture = screen.getByTestId('job-list-empty-picture');
+    expect(picture.props.source).toBe(require('../assets/images/splashimageForbidden.jpg'));
+    expect(StyleSheet.flatten(picture.props.style)).toMatchObject({ borderRadius: 120 });
+    expect(screen.getByText('Active Job')).toBeTruthy();
+    expect(screen.getByTestId('state-widget')).toBeTruthy();
+    expect(screen.getByTestId('open-side-menu')).toBeTruthy();
+    view.unmount();
+  });
+
+  test("entries in store order with their exact texts; a tap opens the row's job id", async () => {
+    // The payload's job_id differs from the row's: the title shows the payload's.
+    await storeJob('ROW-1', {}, offerText('PAY-1'));
+    await storeJob('ROW-2', { accepted: 1, done: 1 }, offerText('PAY-2'));
+    const view = renderWithRoot(<RequestedJobs />, { at: '/servicios' });
+    const first = await screen.findByTestId('job-entry-0');
+    // Two spaces after "Job:", as stored in the text itself.
+    expect(within(first).getByText('Job:  PAY-1').props.children).toBe('Job:  PAY-1');
+    expect(
+      within(first).getByText(
+        'Localizacion de Origen: 19.4326, -99.1332;\nLocalizacion de Destino: 19.5, -99.25',
+      ),
+    ).toBeTruthy();
+    expect(within(screen.getByTestId('job-entry-1')).getByText('Job:  PAY-2')).toBeTruthy();
+    fireEvent.press(first);
+    expect(view.routeNames()).toEqual(['/servicios', 'ServiceDetails']);
+    const top = navigatorTop();
+    expect(top).toEqual({ name: 'ServiceDetails', params: { jobId: 'ROW-1' } });
+    view.unmount();
+  });
+
+  test('the same offer stored twice is listed twice', async () => {
+    await storeJob('D1');
+    await storeJob('D1');
+    const view = renderWithRoot(<ServiceListFromDbLite />);
+    expect(await screen.findAllByText('Job:  D1')).toHaveLength(2);
+    view.unmount();
+  });
+
+  test('a raise of the update counter queries again (pending in between) and shows new rows', async () => {
+    await storeJob('R1');
+    const view = renderWithRoot(<ServiceListFromDbLite />);
+    await screen.findByText('Job:  R1');
+    await storeJob('R2');
+    expect(screen.queryByText('Job:  R2')).toBeNull();
+    act(() => view.store.set(updateServiceProvider, (n) => n + 1));
+    expect(screen.getByTestId('job-list-pending')).toBeTruthy();
+    expect(await screen.findByText('Job:  R2')).toBeTruthy();
+    expect(lines.filter((l) => l.startsWith('Solicitudes:, '))).toEqual([
+      'Solicitudes:, 1',
+      'Solicitudes:, 2',
+    ]);
+    view.unmount();
+  });
+
+  test('a failed query: "Error getting services from server"', async () => {
+    jest.spyOn(DbLite.prototype, 'getAllServiceMsgs').mockRejectedValueOnce(new Error('disk'));
+    const view = renderWithRoot(<ServiceListFromDbLite />);
+    expect(await screen.findByText('Error getting services from server')).toBeTruthy();
+    view.unmount();
+  });
+
+  test('thousands of rows: only a screenful of entries is drawn', async () => {
+    const db = new DbLite();
+    for (let i = 0; i < 2000; i++) {
+      await db.insertServiceMsg(
+        new ServiceMsg(undefined, 'VEK Dispatch', `M${i}`, offerText(`M${i}`), 0, 0, 0),
+      );
+    }
+    const view = renderWithRoot(<ServiceListFromDbLite />);
+    await screen.findByText('Job:  M0');
+    // The matcher sees whitespace collapsed.
+    const drawn = screen.queryAllByText(/^Job: M\d+$/).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(50);
+    view.unmount();
+  });
+});
+
+function navigatorTop() {
+  const { navigatorKey } = require('../src/navigation') as typeof import('../src/navigation');
+  const state = navigatorKey.getRootState()!;
+  const top = state.routes[state.routes.length - 1];
+  return { name: top.name, params: top.params };
+}
+
+describe('entry texts', () => {
+  const msg = (job: string) => new ServiceMsg(1, 'VEK Dispatch', 'ROW', job, 0, 0, 0);
+
+  test.each([
+    [
+      'integers and reals stay apart',
+      '{"job_id":"J","source_lat":12,"source_lon":12.0,"dest_lat":-0.5,"dest_lon":1e2}',
+      'Localizacion de Origen: 12, 12.0;\nLocalizacion de Destino: -0.5, 100.0',
+    ],
+    [
+      'missing coordinates read null',
+      '{"job_id":"J"}',
+      'Localizacion de Origen: null, null;\nLocalizacion de Destino: null, null',
+    ],
+  ])('%s', (_n, job, subtitle) => {
+    expect(jobEntryTexts(msg(job))).toEqual({ title: 'Job:  J', subtitle });
+  });
+
+  test("a job text that cannot be read gets an entry under the row's id instead of failing the list", () => {
+    expect(jobEntryTexts(msg('{"job_id": oops}'))).toEqual({
+      title: 'Job:  ROW',
+      subtitle: expect.stringMatching(/^The job's details cannot be read: /),
+    });
+    expect(jobEntryTexts(msg('[1,2]')).subtitle).toBe(
+      "The job's details cannot be read: The job is not a JSON object",
+    );
+  });
+
+  test('each row is decoded once however often its entry is drawn', () => {
+    const row = msg('{"job_id":"J"}');
+    expect(jobEntryTexts(row)).toBe(jobEntryTexts(row));
+  });
+
+  test.each([
+    [null, 'null'],
+    ['x', 'x'],
+    [true, 'true'],
+    [BigInt(7), '7'],
+    [7.25, '7.25'],
+  ])('value %p reads %p', (value, text) => {
+    expect(valueText(value)).toBe(text);
+  });
+});

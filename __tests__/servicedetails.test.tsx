@@ -1,0 +1,329 @@
+/**
+ * The active job screen against the local back end on loopback, the job store under Node and
+ * the GPS stand-in.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Text } from 'react-native';
+
+import { AdminClient, issueToken } from '../dev/backend/adminclient';
+import { startBackend, type RunningBackend } from '../dev/backend';
+import type { RecordedRequest } from '../dev/backend/recorder';
+import { settings } from '../src/config/settings';
+import { DbLite, ServiceMsg, updateServiceProvider } from '../src/dblite';
+import { addLogSink } from '../src/lib/logger';
+import { setNodeDataRoot } from '../src/platform/files/index.node';
+import { fakeGps, location } from '../src/platform/location/index.node';
+import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
+import { closeAllDatabases } from '../src/platform/sqlite/index.node';
+import { ServiceDetails, type MapLayerProps } from '../src/servicedetails';
+import { setOpenListPictures } from '../src/servicedetails/openListPictures';
+import { shortDecimal } from '../src/servicedetails/ServiceState';
+import { availabiltyProvider } from '../src/sidemenu';
+import * as snackbar from '../src/ui/snackbar';
+import { act, fireEvent, renderWithRoot, screen, waitFor } from './support/render';
+
+let backend: RunningBackend;
+let admin: AdminClient;
+const store = openSecureStore();
+let lines: string[] = [];
+let detach: () => void = () => undefined;
+
+interface Offer {
+  jobId?: string;
+  distance?: string;
+  duration?: string;
+  sourceLon?: string;
+}
+
+function offerText({
+  jobId = 'A17',
+  distance = '12.5',
+  duration = '20.0',
+  sourceLon = '-99.1332',
+}: Offer = {}) {
+  const d = distance === '' ? '' : `,"distance":${distance}`;
+  return (
+    `{"reason":"NEW","drivers":["5"],"job_id":"${jobId}","source_lat":19.4326,` +
+    `"source_lon":${sourceLon},"dest_lat":19.5,"dest_lon":-99.25,"duration":${duration}${d}}`
+  );
+}
+
+async function storeJob(
+  rowJobId: string,
+  flags: { requested?: number; accepted?: number } = {},
+  job = offerText({ jobId: rowJobId }),
+) {
+  await new DbLite().insertServiceMsg(
+    new ServiceMsg(
+      undefined,
+      'VEK Dispatch',
+      rowJobId,
+      job,
+      flags.requested ?? 0,
+      0,
+      flags.accepted ?? 0,
+    ),
+  );
+}
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
+  admin = new AdminClient(backend.adminUrl);
+  settings.apiBaseUrl = backend.url;
+});
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  await closeAllDatabases();
+  setNodeDataRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-details-')));
+  resetSecureStore();
+  fakeGps.reset();
+  await admin.reset();
+  await store.write('token', await issueToken(backend.url, '5550100', 'tarvo-driver'));
+  await store.write('driverId', '5');
+  await admin.clearRequests();
+  lines = [];
+  detach = addLogSink((l) => lines.push(l));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  detach();
+  jest.restoreAllMocks();
+});
+
+async function jobRequests(): Promise<RecordedRequest[]> {
+  return (await admin.requests()).filter((r) => r.path.startsWith('/api/job/'));
+}
+
+function cardTitle(): string {
+  return screen.getByText(/^Distance: /).props.children as string;
+}
+
+/** Mount the screen and wait until the stored job, the position and the driver id are in. */
+async function mount(jobId = 'A17', mapLayer?: React.ComponentType<MapLayerProps>) {
+  const view = renderWithRoot(<ServiceDetails jobId={jobId} mapLayer={mapLayer} />);
+  await waitFor(() => expect(lines.some((l) => l.startsWith('Solicitudes:, '))).toBe(true));
+  await act(() => new Promise((r) => setTimeout(r, 20)));
+  return view;
+}
+
+describe('reading the stored job', () => {
+  test.each([
+    ['3.5', '15.0', 'Distance: 3.5 Km\nDuration: 15.0 min'],
+    ['12.3456', '20.25', 'Distance: 12.34 Km\nDuration: 20.25 min'],
+    ['1.5e1', '123456.5', 'Distance: 15.0 Km\nDuration: 12345 min'],
+  ])('distance %s and duration %s: %p', async (distance, duration, title) => {
+    await storeJob('A17', {}, offerText({ distance, duration }));
+    const view = await mount();
+    expect(cardTitle()).toBe(title);
+    expect(await store.read('currentJobId')).toBe('A17');
+    view.unmount();
+  });
+
+  test('"currentJobId" is the payload\'s job id', async () => {
+    await storeJob('ROW', {}, offerText({ jobId: 'PAYLOAD' }));
+    const view = await mount('ROW');
+    expect(await store.read('currentJobId')).toBe('PAYLOAD');
+    view.unmount();
+  });
+
+  test.each([
+    ['no stored row', null, 'Query failed: No servicemsgs row for job A17'],
+    ['a job text that is no JSON object', '[1]', 'Query failed: The job is not a JSON object'],
+    [
+      'an integer where a real number belongs',
+      offerText({ distance: '12' }),
+      'Query failed: "distance" is not a real number: 12',
+    ],
+    ['no distance', offerText({ distance: '' }), 'Query failed: The job has no distance'],
+  ])('%s: "Query failed: ", empty texts, no "currentJobId"', async (_n, job, line) => {
+    if (job !== null) await storeJob('A17', {}, job);
+    const view = await mount();
+    expect(lines).toContain(line);
+    expect(cardTitle()).toBe('Distance:  Km\nDuration:  min');
+    expect(await store.read('currentJobId')).toBeNull();
+    view.unmount();
+  });
+
+  test.each([
+    ['neither requested nor accepted', {}, true, false],
+    ['requested', { requested: 1 }, false, false],
+    ['accepted', { accepted: 1 }, true, true],
+  ])(
+    '%s: the accept button and the camera icon follow the stored flags',
+    async (_n, flags, button, camera) => {
+      await storeJob('A17', flags);
+      const view = await mount();
+      expect(screen.queryByTestId('accept-job') !== null).toBe(button);
+      expect(screen.queryByTestId('camera-icon') !== null).toBe(camera);
+      view.unmount();
+    },
+  );
+
+  test("the card of an accepted job opens the photo capture for the screen's job id; otherwise a tap does nothing", async () => {
+    const opened: string[] = [];
+    setOpenListPictures((id) => opened.push(id));
+    await storeJob('ROW', { accepted: 1 }, offerText({ jobId: 'PAYLOAD' }));
+    await storeJob('NEW');
+    let view = await mount('ROW');
+    fireEvent.press(screen.getByTestId('service-card'));
+    expect(opened).toEqual(['ROW']);
+    view.unmount();
+    view = await mount('NEW');
+    fireEvent.press(screen.getByTestId('service-card'));
+    expect(opened).toEqual(['ROW']);
+    view.unmount();
+  });
+});
+
+describe('the lower layer', () => {
+  test("waits for the position, then hands the map the position and the job's map points", async () => {
+    const seen: MapLayerProps[] = [];
+    const Map = (props: MapLayerProps) => {
+      seen.push(props);
+      return <Text testID="map">map</Text>;
+    };
+    fakeGps.setPosition(19.4, -99.1);
+    await storeJob('A17', {}, offerText({ sourceLon: '190.0' }));
+    const view = await mount('A17', Map);
+    expect(screen.getByTestId('map')).toBeTruthy();
+    expect(seen[seen.length - 1]).toMatchObject({
+      currentPosition: { latitude: 19.4, longitude: -99.1 },
+      sourcePosition: { latitude: 19.4326, longitude: -170 },
+      finalPosition: { latitude: 19.5, longitude: -99.25 },
+      jobId: 'A17',
+    });
+    view.unmount();
+  });
+
+  test('by default, a placeholder that says there is no map yet and shows the position', async () => {
+    fakeGps.setPosition(19.25, -99.5);
+    await storeJob('A17');
+    const view = await mount();
+    expect(screen.getByText('The route map is not available yet.')).toBeTruthy();
+    expect(screen.getByTestId('current-position').props.children).toEqual([
+      'Your position: ',
+      '19.25, -99.5',
+    ]);
+    view.unmount();
+  });
+
+  test.each([
+    [
+      'the location service is off',
+      () => fakeGps.setServicesEnabled(false),
+      'Location services are disabled.',
+    ],
+    [
+      'the permission is denied after asking',
+      () => fakeGps.setPermission('denied'),
+      'Location permissions are denied',
+    ],
+    [
+      'the permission is denied for ever',
+      () => fakeGps.setPermission('deniedForever'),
+      'Location permissions are permanently denied, we cannot request permissions.',
+    ],
+  ])('%s: the message fills the body, the card stays, no map', async (_n, arrange, message) => {
+    arrange();
+    await storeJob('A17');
+    const view = await mount();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByTestId('service-card')).toBeTruthy();
+    expect(screen.queryByTestId('route-map-placeholder')).toBeNull();
+    view.unmount();
+  });
+
+  test('while the position is asked for: a progress indicator', async () => {
+    jest.spyOn(location, 'getCurrentPosition').mockReturnValue(new Promise(() => undefined));
+    await storeJob('A17');
+    const view = await mount();
+    expect(screen.getByTestId('position-pending')).toBeTruthy();
+    view.unmount();
+  });
+});
+
+describe('accepting', () => {
+  test('sends the position as a map point (latitude 95 as 90, longitude 190 as -170); the reply removes the button', async () => {
+    const shown = jest.spyOn(snackbar, 'showSnackBar');
+    fakeGps.setPosition(95, 190);
+    await storeJob('A17');
+    const view = await mount();
+    fireEvent.press(screen.getByTestId('accept-job'));
+    expect(await screen.findByText('Action Accepted')).toBeTruthy();
+    expect(shown).toHaveBeenCalledWith('Action Accepted', 4000);
+    expect(screen.queryByTestId('accept-job')).toBeNull();
+    const [accept] = await jobRequests();
+    expect(accept.path).toBe('/api/job/A17');
+    expect(accept.body).toBe('{"driver_id":"5","action":"ACCEPT","lat":"90.0","lon":"-170.0"}');
+    await waitFor(async () => expect((await new DbLite().getServiceMsgs('A17')).requested).toBe(1));
+    expect(lines).toContain('{"message":"Job A17 accepted"}');
+    view.unmount();
+  });
+
+  test("a failed accept shows the error's text and keeps the button", async () => {
+    await admin.force('job', 422, { detail: 'Job already taken' });
+    await storeJob('A17');
+    const view = await mount();
+    fireEvent.press(screen.getByTestId('accept-job'));
+    const bar = await screen.findByTestId('snack-bar');
+    expect(bar).toBeTruthy();
+    expect(screen.getByText(/422/)).toBeTruthy();
+    expect(screen.getByTestId('accept-job')).toBeTruthy();
+    expect((await new DbLite().getServiceMsgs('A17')).requested).toBe(0);
+    view.unmount();
+  });
+
+  test('before the position is known nothing is sent and the driver is told to wait', async () => {
+    jest.spyOn(location, 'getCurrentPosition').mockReturnValue(new Promise(() => undefined));
+    await storeJob('A17');
+    const view = await mount();
+    fireEvent.press(screen.getByTestId('accept-job'));
+    expect(await screen.findByText('Waiting for your position')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await jobRequests()).toEqual([]);
+    view.unmount();
+  });
+
+  test('when the position cannot be had, nothing is sent and the reason is shown', async () => {
+    fakeGps.setServicesEnabled(false);
+    await storeJob('A17');
+    const view = await mount();
+    fireEvent.press(screen.getByTestId('accept-job'));
+    expect(await screen.findAllByText('Location services are disabled.')).toHaveLength(2);
+    expect(await jobRequests()).toEqual([]);
+    view.unmount();
+  });
+});
+
+describe('the update counter', () => {
+  test('each build of the card raises it by exactly one, after the build, and never by itself', async () => {
+    await storeJob('A17');
+    const view = await mount();
+    const settled = view.store.get(updateServiceProvider);
+    expect(settled).toBeGreaterThan(0);
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(view.store.get(updateServiceProvider)).toBe(settled);
+    // Three more builds of the screen, and so of the card.
+    for (const available of [true, false, true]) {
+      act(() => view.store.set(availabiltyProvider, available));
+    }
+    expect(view.store.get(updateServiceProvider)).toBe(settled + 3);
+    view.unmount();
+  });
+});
+
+describe('shortDecimal', () => {
+  test.each([
+    [3.5, '3.5'],
+    [12.3456, '12.34'],
+    [15, '15.0'],
+    [-0.125, '-0.12'],
+    [1e21, '10000'],
+  ])('%p reads %p', (value, text) => {
+    expect(shortDecimal(value, 'distance')).toBe(text);
+  });
+});

@@ -1,0 +1,64 @@
+/**
+ * The signed-in driver's home: `Servicios` shows the one active job in place, or else the list
+ * of every stored job (`RequestedJobs`).
+ */
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { ServiceDetails } from '../servicedetails';
+import { WithSideMenu } from '../sidemenu';
+import { Pending } from '../ui/Pending';
+import { Screen } from '../ui/Screen';
+import { ServiceListFromDbLite } from './ServiceListFromDbLite';
+import { StateWidget } from './StateWidget';
+import { useActiveJob, useAvailabilityOnCreate } from './useActiveJob';
+
+export { ServiceListFromDbLite } from './ServiceListFromDbLite';
+export { StateWidget } from './StateWidget';
+
+/** The entry screen of the signed-in driver. */
+export function Servicios() {
+  useAvailabilityOnCreate();
+  const active = useActiveJob();
+  return (
+    <View style={styles.screen} testID="servicios">
+      {active.status === 'pending' ? (
+        <Pending testID="servicios-pending" />
+      ) : active.status === 'error' ? (
+        <View style={styles.center}>
+          <Text>Error getting services from server</Text>
+        </View>
+      ) : active.value !== null ? (
+        <ServiceDetails jobId={active.value} />
+      ) : (
+        <RequestedJobs />
+      )}
+    </View>
+  );
+}
+
+/** Every stored job, under the "Active Job" app bar with the availability icon and the menu. */
+export function RequestedJobs() {
+  return (
+    <WithSideMenu name="RequestedJobs">
+      <Screen title="Active Job" testID="requested-jobs" menu actions={<StateWidget />}>
+        <MyServiceList />
+      </Screen>
+    </WithSideMenu>
+  );
+}
+
+/** The job list, centred and filling the height left. */
+export function MyServiceList() {
+  return (
+    <View style={styles.fill}>
+      <ServiceListFromDbLite />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  fill: { flex: 1, justifyContent: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+});

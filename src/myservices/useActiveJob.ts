@@ -1,0 +1,44 @@
+import { useSetAtom } from 'jotai';
+import { useEffect, useState } from 'react';
+
+import { DbLite } from '../dblite';
+import { errorText, print } from '../lib/logger';
+import { openSecureStore } from '../platform/securestore';
+import { isAvailableState, SecureKeys } from '../securekeys';
+import { availabiltyProvider } from '../sidemenu';
+import { useAsyncValue, type AsyncValue } from '../ui/useAsyncValue';
+
+const storage = openSecureStore();
+
+/**
+ * Once per creation of the entry screen: the stored "state" decides the availability cell
+ * ("ON" is available). A failed read is printed and leaves the cell as it was.
+ */
+export function useAvailabilityOnCreate(): void {
+  const setAvailable = useSetAtom(availabiltyProvider);
+  useEffect(() => {
+    let live = true;
+    storage.read(SecureKeys.state).then(
+      (state) => live && setAvailable(isAvailableState(state)),
+      (e: unknown) => print(errorText(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [setAvailable]);
+}
+
+/**
+ * The job to show in place of the list: the id of the one job accepted and not done, or null
+ * when there is none or more than one. Queried on a fresh job store handle.
+ */
+export function useActiveJob(): AsyncValue<string | null> {
+  const [load] = useState(
+    () => () =>
+      new DbLite().getAcceptedServiceMsgs().then((rows) => {
+        const active = rows.filter((r) => r.accepted === 1 && r.done === 0);
+        return active.length === 1 ? active[0].jobId : null;
+      }),
+  );
+  return useAsyncValue(load, [load]).state;
+}

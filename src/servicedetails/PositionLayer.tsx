@@ -1,0 +1,55 @@
+import type { ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { mapPoint } from '../lib/mappoint';
+import type { MapLayerProps } from './RouteMapPlaceholder';
+import type { _ServiceState } from './ServiceState';
+
+/**
+ * The body's lower layer: a progress indicator while the position is asked for, the failure's
+ * text when it cannot be had, then the map for the job.
+ */
+export function PositionLayer({
+  state,
+  mapLayer: MapLayer,
+}: {
+  state: _ServiceState;
+  mapLayer: ComponentType<MapLayerProps>;
+}) {
+  const position = state.position;
+  if (position.status === 'pending') {
+    return (
+      <View style={styles.pending}>
+        <ActivityIndicator
+          accessibilityLabel="Waiting for your position"
+          testID="position-pending"
+        />
+      </View>
+    );
+  }
+  if (position.status === 'error') {
+    return (
+      <View style={styles.message} testID="position-error">
+        <Text>{position.message}</Text>
+      </View>
+    );
+  }
+  const m = state.fullMsgObj;
+  const point = (lat: number | undefined, lon: number | undefined) =>
+    lat === undefined || lon === undefined ? null : mapPoint(lat, lon);
+  return (
+    <MapLayer
+      currentPosition={position.position}
+      sourcePosition={point(m.sourceLat, m.sourceLon)}
+      finalPosition={point(m.destLat, m.destLon)}
+      jobId={state.payloadJobId}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  pending: { flex: 1, alignItems: 'center', paddingTop: 200 },
+  // Below the card, which is pinned across the top.
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+});

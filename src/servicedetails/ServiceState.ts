@@ -1,0 +1,172 @@
+/**
+ * The state of one active job screen, with the steps that fill it: the stored job, the device
+ * position and the driver id, each redrawing the screen when it lands, in whatever order.
+ */
+import { Job } from '../data/models/job/jobmodel';
+import { isJsonObject, parseJobJson } from '../data/models/message/jobjson';
+import { Message, MessageFormatError } from '../data/models/message/message';
+import { DbLite } from '../dblite';
+import { decimalText } from '../lib/decimal';
+import { errorText, print } from '../lib/logger';
+import { mapPoint } from '../lib/mappoint';
+import type { JobController } from '../pages/jobcontroller';
+import type { Position } from '../platform/location/types';
+import { openSecureStore } from '../platform/securestore';
+import { Ubicacion } from '../repository/location/location';
+import { SecureKeys } from '../securekeys';
+
+const storage = openSecureStore();
+
+/** The first five characters of a number's decimal text (15 reads "15.0"; 12.3456 "12.34"). */
+export function shortDecimal(value: number | undefined, what: string): string {
+  if (value === undefined) throw new MessageFormatError(`The job has no ${what}`, what);
+  return decimalText(value).slice(0, 5);
+}
+
+export type PositionState =
+  | { status: 'pending' }
+  | { status: 'done'; position: Position }
+  | { status: 'error'; message: string };
+
+/** What a press of the accept button did. */
+export type AcceptOutcome =
+  | { kind: 'sent'; reply: Promise<'accepted' | { error: unknown }> }
+  | { kind: 'waitingForPosition' }
+  | { kind: 'noPosition'; message: string };
+
+export class _ServiceState {
+  fullMsgObj = new Message();
+  driverId = '';
+  distanceText = '';
+  durationText = '';
+  requested = false;
+  accepted = false;
+  readonly jobId: string;
+  payloadJobId = '';
+  positionRequest: Promise<Position> | null = null;
+  startPosition: Position | null = null;
+  position: PositionState = { status: 'pending' };
+  readonly db: DbLite;
+  /** Settles when the stored job has been read, or its reading has stopped. */
+  readonly itemRead: Promise<void>;
+
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private initialised = false;
+
+  constructor(jobId: string) {
+    this.jobId = jobId;
+    this.db = new DbLite();
+    this.itemRead = this.readItemFromDbLite(jobId);
+  }
+
+  /** For the screen: subscribe to redraws and read the current version. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly getVersion = (): number => this.version;
+
+  private redraw(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Once per screen: ask for the position, then read the driver id. */
+  initState(): void {
+    if (this.initialised) return;
+    this.initialised = true;
+    const request = this._determinePosition();
+    this.positionRequest = request;
+    request.then(
+      (position) => {
+        this.startPosition = position;
+        this.position = { status: 'done', position };
+        this.redraw();
+      },
+      (e: unknown) => {
+        this.position = { status: 'error', message: errorText(e) };
+        this.redraw();
+      },
+    );
+    this.getCurrentUser();
+  }
+
+  async readItemFromDbLite(jobId: string): Promise<void> {
+    try {
+      const row = await this.db.getServiceMsgs(jobId);
+      const payload = parseJobJson(row.job);
+      if (!isJsonObject(payload)) throw new MessageFormatError('The job is not a JSON object', '');
+      if (row.accepted === 1) this.accepted = true;
+      if (row.requested === 1) this.requested = true;
+      this.fullMsgObj = Message.fromJsonDouble(payload);
+      this.distanceText = shortDecimal(this.fullMsgObj.distance, 'distance');
+      this.durationText = shortDecimal(this.fullMsgObj.duration, 'duration');
+      const payloadJobId = payload.job_id;
+      if (typeof payloadJobId !== 'string') {
+        throw new MessageFormatError('The job has no "job_id" text', 'job_id');
+      }
+      this.payloadJobId = payloadJobId;
+      storage.write(SecureKeys.currentJobId, payloadJobId).catch((e: unknown) => {
+        print(`Query failed: ${errorText(e)}`);
+      });
+      this.redraw();
+    } catch (e) {
+      print(`Query failed: ${errorText(e)}`);
+      // What the earlier steps set (the flags) is shown.
+      this.redraw();
+    }
+  }
+
+  /** The device position, after the service and permission checks and their three messages. */
+  _determinePosition(): Promise<Position> {
+    return new Ubicacion().determinePosition();
+  }
+
+  getCurrentUser(): void {
+    storage.read(SecureKeys.driverId).then(
+      (value) => {
+        this.driverId = value ?? '';
+        this.redraw();
+      },
+      (e: unknown) => print(`Query failed: ${errorText(e)}`),
+    );
+  }
+
+  /**
+   * The accept button: ACCEPT with the start position as a map point, not waited for. Until the
+   * position is known there is nothing to send.
+   */
+  accept(controller: JobController): AcceptOutcome {
+    if (this.startPosition === null) {
+      return this.position.status === 'error'
+        ? { kind: 'noPosition', message: this.position.message }
+        : { kind: 'waitingForPosition' };
+    }
+    const job = new Job(this.payloadJobId, this.driverId);
+    const db = new DbLite();
+    const point = mapPoint(this.startPosition.latitude, this.startPosition.longitude);
+    const reply = controller.acceptJob(job, point).then(
+      (response) => {
+        print(responseText(response.data));
+        this.requested = true;
+        db.setRequestedService(job.id).catch((e: unknown) =>
+          print(`Query failed: ${errorText(e)}`),
+        );
+        this.redraw();
+        return 'accepted' as const;
+      },
+      (error: unknown) => ({ error }),
+    );
+    return { kind: 'sent', reply };
+  }
+}
+
+function responseText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  try {
+    return JSON.stringify(data) ?? String(data);
+  } catch {
+    return String(data);
+  }
+}

@@ -1,0 +1,118 @@
+/**
+ * `ServiceDetails`, the screen of one job: the information card over the job's route map, the
+ * accept button until the driver has asked for the job, and the photo capture once the job is
+ * the driver's.
+ */
+import { useAtomValue } from 'jotai';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { FAB } from 'react-native-paper';
+
+import { jobControllerProvider } from '../pages/jobcontroller';
+import { StateWidget } from '../myservices/StateWidget';
+import { availabiltyProvider, WithSideMenu } from '../sidemenu';
+import { errorMessage } from '../ui/errorMessage';
+import { Screen } from '../ui/Screen';
+import { showSnackBar, SnackBarDuration } from '../ui/snackbar';
+import { palette } from '../ui/theme';
+import { openListPictures } from './openListPictures';
+import { PositionLayer } from './PositionLayer';
+import { RouteMapPlaceholder, type MapLayerProps } from './RouteMapPlaceholder';
+import { ServiceCard } from './ServiceCard';
+import { _ServiceState } from './ServiceState';
+
+export { _ServiceState } from './ServiceState';
+export type { MapLayerProps } from './RouteMapPlaceholder';
+
+export const WAITING_FOR_POSITION = 'Waiting for your position';
+
+/** The map shown once the position is known; the route map takes this place. */
+export let defaultMapLayer: ComponentType<MapLayerProps> = RouteMapPlaceholder;
+
+/** Install the route map as the lower layer of every active job screen opened from now on. */
+export function setMapLayer(layer: ComponentType<MapLayerProps>): void {
+  defaultMapLayer = layer;
+}
+
+export interface ServiceDetailsProps {
+  /** The stored job's `job_id`. */
+  jobId: string;
+  /** Replaces the map for this screen (the default is `defaultMapLayer`). */
+  mapLayer?: ComponentType<MapLayerProps>;
+}
+
+export function ServiceDetails({ jobId, mapLayer }: ServiceDetailsProps) {
+  const [state] = useState(() => new _ServiceState(jobId));
+  useEffect(() => state.initState(), [state]);
+  return (
+    <WithSideMenu name="ActiveJob">
+      <ActiveJobPage state={state} mapLayer={mapLayer ?? defaultMapLayer} />
+    </WithSideMenu>
+  );
+}
+
+function ActiveJobPage({
+  state,
+  mapLayer,
+}: {
+  state: _ServiceState;
+  mapLayer: ComponentType<MapLayerProps>;
+}) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  // Rebuilt when the availability changes, like the icon in its app bar.
+  useAtomValue(availabiltyProvider);
+  const controller = useAtomValue(jobControllerProvider);
+
+  const accept = () => {
+    const outcome = state.accept(controller);
+    if (outcome.kind === 'waitingForPosition') {
+      showSnackBar(WAITING_FOR_POSITION, SnackBarDuration.medium);
+      return;
+    }
+    if (outcome.kind === 'noPosition') {
+      showSnackBar(outcome.message, SnackBarDuration.long);
+      return;
+    }
+    outcome.reply.then((result) => {
+      if (result === 'accepted') showSnackBar('Action Accepted', SnackBarDuration.long);
+      else showSnackBar(errorMessage(result.error), SnackBarDuration.long);
+    });
+  };
+
+  return (
+    <Screen title="Active Job" testID="service-details" menu actions={<StateWidget />}>
+      <View style={styles.body}>
+        <PositionLayer state={state} mapLayer={mapLayer} />
+        <View style={styles.upper} pointerEvents="box-none">
+          <ServiceCard
+            distanceText={state.distanceText}
+            durationText={state.durationText}
+            accepted={state.accepted}
+            onOpenPhotos={() => openListPictures(state.jobId)}
+          />
+        </View>
+      </View>
+      {state.requested ? null : (
+        <FAB
+          icon="arrow-up"
+          color={palette.white}
+          style={styles.fab}
+          onPress={accept}
+          accessibilityLabel="Accept job"
+          testID="accept-job"
+        />
+      )}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  upper: { position: 'absolute', top: 0, left: 0, right: 0 },
+  fab: {
+    position: 'absolute',
+    bottom: 16,
+    alignSelf: 'center',
+    backgroundColor: palette.stateOn,
+  },
+});
