@@ -12,6 +12,7 @@ import React from 'react';
 import { PaperProvider, Text } from 'react-native-paper';
 
 import { DialogHost } from '../../src/dialoghost';
+import { addLogSink } from '../../src/lib/logger';
 import { navigatorKey, type RootStackParamList } from '../../src/navigation';
 import { clearMessageSheets, SheetHost } from '../../src/ui/sheet';
 import { clearSnackBars, SnackBarHost } from '../../src/ui/snackbar';
@@ -86,5 +87,22 @@ export function renderWithRoot(ui: React.ReactElement, options: RootOptions = {}
     store,
     /** The names of the root stack's routes, bottom first. */
     routeNames: () => navigatorKey.getRootState()?.routes.map((r) => r.name) ?? [],
+  };
+}
+
+/**
+ * Collects the debug log's lines and keeps them off the console, so a test asserts on the
+ * lines it expects instead of printing them. `detach` restores the console.
+ */
+export function captureLog() {
+  const lines: string[] = [];
+  const detachSink = addLogSink((l) => lines.push(l));
+  const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  return {
+    lines,
+    detach: () => {
+      detachSink();
+      consoleLog.mockRestore();
+    },
   };
 }
