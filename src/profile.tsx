@@ -5,7 +5,7 @@
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { errorText, print } from './lib/logger';
 import { peekSlotMessage } from './messageslot';
@@ -156,13 +156,18 @@ export function MyCustomForm() {
       <Button
         mode="elevated"
         onPress={() => void submit(values.old, values.new, values.repeat)}
-        loading={pending}
         accessibilityLabel="Update Password"
-        accessibilityState={{ busy: pending }}
         testID="password-update"
       >
         Update Password
       </Button>
+      {pending ? (
+        <ActivityIndicator
+          style={styles.progress}
+          accessibilityLabel="Updating the password"
+          testID="password-progress"
+        />
+      ) : null}
       <FormError message={error} testID="password-error" />
     </ScrollView>
   );
@@ -171,4 +176,5 @@ export function MyCustomForm() {
 const styles = StyleSheet.create({
   list: { margin: 16 },
   input: { borderTopLeftRadius: 4, borderTopRightRadius: 4, marginBottom: 12 },
+  progress: { marginTop: 16 },
 });
