@@ -436,8 +436,10 @@ describe('pages from elsewhere, error answers and the record limit', () => {
   });
 
   test('the record limit is a setting: 1000 by default, never below one', () => {
-    expect(backendSettings({}).recordLimit).toBe(1000);
-    expect(backendSettings({ TARVO_BACKEND_RECORD_LIMIT: '25' }).recordLimit).toBe(25);
+    expect(backendSettings({ NODE_ENV: 'test' }).recordLimit).toBe(1000);
+    expect(
+      backendSettings({ NODE_ENV: 'test', TARVO_BACKEND_RECORD_LIMIT: '25' }).recordLimit,
+    ).toBe(25);
     expect(() => new Recorder(0)).toThrow('at least one request');
   });
 });
