@@ -1,7 +1,7 @@
 /**
  * Intake benchmark: how much the job intake pipeline adds to bare broker delivery.
  *
- *   npm run bench:intake [-- --n 10000 --rate 1000 --rounds 3]
+ *   npm run bench:intake [-- --n 10000 --rate 1000 --rounds 3 --dir /dev/shm]
  *
  * For each of three consumers, in this order and in the same run:
  *   bare      a consumer whose handler does nothing but note the arrival;
@@ -17,6 +17,9 @@
  *             ("stored" = both rows written for the pipeline, the arrival for the bare one);
  *   burst     N offers published as fast as possible: throughput (offers/s, first publish to
  *             last stored) and offers lost (not stored within 10 s of the last progress).
+ * The ideal and pipeline subjects keep their database and folders under --dir (default: the
+ * system's temp folder); a memory-backed folder such as /dev/shm takes the disk's sync times,
+ * which both pay alike and which vary with whatever else the machine writes, out of the ratios.
  * The three take turns for --rounds rounds; each figure printed is the median over the rounds
  * (the machine's other work comes and goes, and a round in which it hits one subject would
  * otherwise decide the ratios), the lost offers are summed.
@@ -49,6 +52,10 @@ function arg(name: string, fallback: number): number {
 const N = Math.floor(arg('--n', 10000));
 const RATE = arg('--rate', 1000);
 const ROUNDS = Math.floor(arg('--rounds', 3));
+const DIR = (() => {
+  const i = process.argv.indexOf('--dir');
+  return i >= 0 ? process.argv[i + 1] : os.tmpdir();
+})();
 const IDLE_MS = 10000;
 const tag = `${process.pid}_${Date.now().toString(36)}`;
 
@@ -110,7 +117,7 @@ const bare: Subject = {
 const ideal: Subject = {
   name: 'ideal',
   async start(exchange, onStored) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-ideal-'));
+    const dir = fs.mkdtempSync(path.join(DIR, 'tarvo-bench-ideal-'));
     const documents = path.join(dir, 'documents');
     fs.mkdirSync(documents);
     const db = new Database(path.join(dir, 'ds'));
@@ -312,7 +319,7 @@ function medianFigures(all: Figures[]): Figures {
 }
 
 async function main(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-'));
+  const root = fs.mkdtempSync(path.join(DIR, 'tarvo-bench-'));
   setNodeDataRoot(root);
   const silence = console.log;
   console.log = () => undefined; // the app's debug lines ("Saved 1", ...) would drown the figures
@@ -334,7 +341,7 @@ async function main(): Promise<void> {
     console.log = silence;
     const f = (n: number, d = 2) => n.toFixed(d);
     console.log(
-      `intake benchmark: N=${N}, paced at ${RATE}/s for latency, burst for throughput, median of ${ROUNDS} rounds`,
+      `intake benchmark: N=${N}, paced at ${RATE}/s for latency, burst for throughput, median of ${ROUNDS} rounds, data in ${DIR}`,
     );
     console.log('                   p50 ms   p99 ms   offers/s   lost (paced, burst)');
     for (const [name, r] of [

@@ -138,10 +138,26 @@ export class DeliveryDetails {
  */
 class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  /** Operations started and not yet settled. */
+  private pending = 0;
+  private readonly settled = () => {
+    this.pending--;
+  };
 
   run<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(work, work);
-    this.tail = next.catch(() => undefined);
+    let next: Promise<T>;
+    if (this.pending === 0) {
+      // Nothing ahead of it: start at once rather than a turn later.
+      try {
+        next = work();
+      } catch (error) {
+        next = Promise.reject(error);
+      }
+    } else {
+      next = this.tail.then(work, work);
+    }
+    this.pending++;
+    this.tail = next.then(this.settled, this.settled);
     return next;
   }
 }
@@ -197,13 +213,29 @@ function shared(db: SqlDatabase): Promise<SqlDatabase> {
   return pending;
 }
 
+// The statement text of the last column list seen per table: the records always give the same.
+const insertTexts = new Map<string, { keys: string[]; source: string }>();
+
+function sameKeys(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function insertStatement(
   table: string,
   map: Record<string, SqlValue | undefined>,
 ): [string, SqlValue[]] {
   const keys = Object.keys(map);
-  const source = `INSERT OR REPLACE INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
-  return [source, keys.map((k) => map[k] ?? null)];
+  let known = insertTexts.get(table);
+  if (known === undefined || !sameKeys(known.keys, keys)) {
+    const source = `INSERT OR REPLACE INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+    known = { keys, source };
+    insertTexts.set(table, known);
+  }
+  const values: SqlValue[] = new Array(keys.length);
+  for (let i = 0; i < keys.length; i++) values[i] = map[keys[i]] ?? null;
+  return [known.source, values];
 }
 
 /** A handle on the job store. Every handle shares the one connection of the file "ds". */
@@ -211,11 +243,18 @@ export class DbLite {
   readonly name = DB_NAME;
   readonly database: Promise<SqlDatabase>;
   private readonly queue = queueFor(DB_NAME);
+  /** The connection once open, so that a statement need not wait a turn for it. */
+  private open?: SqlDatabase;
 
   constructor() {
     this.database = this._openDB();
     // A failed open fails each operation; it is not an error of its own.
-    this.database.catch(() => undefined);
+    this.database.then(
+      (db) => {
+        this.open = db;
+      },
+      () => undefined,
+    );
   }
 
   private async _openDB(): Promise<SqlDatabase> {
@@ -223,11 +262,19 @@ export class DbLite {
   }
 
   private run(source: string, params: SqlValue[]): Promise<SqlRunResult> {
-    return this.queue.run(async () => (await this.database).runAsync(source, params));
+    return this.queue.run(() =>
+      this.open
+        ? this.open.runAsync(source, params)
+        : this.database.then((db) => db.runAsync(source, params)),
+    );
   }
 
   private all(source: string, params: SqlValue[]): Promise<Row[]> {
-    return this.queue.run(async () => (await this.database).getAllAsync<Row>(source, params));
+    return this.queue.run(() =>
+      this.open
+        ? this.open.getAllAsync<Row>(source, params)
+        : this.database.then((db) => db.getAllAsync<Row>(source, params)),
+    );
   }
 
   async insertServiceMsg(msg: ServiceMsg): Promise<void> {

@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -30,9 +30,11 @@ export function setNodeDataRoot(dir: string): void {
 let madeDocuments: string | null = null;
 
 export const files: FilesPlatform = {
+  // Made once per data root, like the phone's, which always exists: every offer asks for it,
+  // and a check on disk each time is a system call per offer.
   async documentsDirectory() {
     const dir = path.join(nodeDataRoot(), 'documents');
-    if (madeDocuments !== dir || !existsSync(dir)) {
+    if (madeDocuments !== dir) {
       mkdirSync(dir, { recursive: true });
       madeDocuments = dir;
     }
