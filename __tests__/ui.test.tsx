@@ -1,0 +1,187 @@
+/** The shared screen pieces: snack bars, message sheets, the async-value hook, error texts, the page frame. */
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useState } from 'react';
+
+import { NoNavigatorError } from '../src/navigation';
+import { BackendHttpError, BackendNetworkError } from '../src/repository/backenderrors';
+import { errorMessage } from '../src/ui/errorMessage';
+import { Screen } from '../src/ui/Screen';
+import { showMessageSheet } from '../src/ui/sheet';
+import { showSnackBar, SnackBarDuration, SnackBarHost } from '../src/ui/snackbar';
+import { palette, tarvoTheme } from '../src/ui/theme';
+import { useAsyncValue } from '../src/ui/useAsyncValue';
+import { act, fireEvent, render, renderWithRoot, screen } from './support/render';
+
+afterEach(() => jest.useRealTimers());
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('snack bars', () => {
+  test('one at a time, in order, each for its own duration', async () => {
+    jest.useFakeTimers();
+    renderWithRoot(<Text>page</Text>);
+    await advance(0);
+    act(() => {
+      showSnackBar('first', SnackBarDuration.short);
+      showSnackBar('second', SnackBarDuration.medium);
+    });
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByText('second')).toBeNull();
+    await advance(1000);
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
+    await advance(1990);
+    expect(screen.getByText('second')).toBeTruthy();
+    await advance(20);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  test('a snack bar asked for before the host is mounted is shown once it is', async () => {
+    jest.useFakeTimers();
+    showSnackBar('early', SnackBarDuration.long);
+    // The render helper empties the queue: mount a bare host by hand.
+    render(<SnackBarHost />);
+    await advance(0);
+    expect(screen.getByText('early')).toBeTruthy();
+    await advance(4000);
+    expect(screen.queryByText('early')).toBeNull();
+  });
+});
+
+describe('message sheets', () => {
+  test('white text on dark grey; each closes one second after it opened', async () => {
+    jest.useFakeTimers();
+    renderWithRoot(<Text>page</Text>);
+    await advance(0);
+    act(() => showMessageSheet('You are now available'));
+    // The sheet fades in over a quarter of a second.
+    await advance(300);
+    const text = screen.getByTestId('message-sheet-text');
+    expect(StyleSheet.flatten(text.props.style).color).toBe(palette.white);
+    const sheet = screen.getByTestId('message-sheet-surface');
+    expect(JSON.stringify(sheet.props.style)).toContain('"backgroundColor":"#424242"');
+    await advance(200);
+    act(() => showMessageSheet('You are now unavailable'));
+    await advance(300);
+    // Two open modal sheets mark each other hidden for accessibility: count them all.
+    const all = { includeHiddenElements: true };
+    expect(screen.getAllByTestId('message-sheet-text', all)).toHaveLength(2);
+    await advance(210);
+    expect(screen.queryByText('You are now available', all)).toBeNull();
+    expect(screen.getByText('You are now unavailable', all)).toBeTruthy();
+    await advance(500);
+    expect(screen.queryByTestId('message-sheet', all)).toBeNull();
+  });
+});
+
+describe('useAsyncValue', () => {
+  function Probe({ loads }: { loads: Record<string, Promise<string>> }) {
+    const [key, setKey] = useState('a');
+    const { state, reload } = useAsyncValue(() => loads[key], [key]);
+    return (
+      <>
+        <Text testID="state">
+          {state.status === 'done'
+            ? `done:${state.value}`
+            : state.status === 'error'
+              ? `error:${errorMessage(state.error)}`
+              : 'pending'}
+        </Text>
+        <Text testID="to-b" onPress={() => setKey('b')}>
+          b
+        </Text>
+        <Text testID="reload" onPress={reload}>
+          reload
+        </Text>
+      </>
+    );
+  }
+
+  function deferred() {
+    let resolve!: (v: string) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<string>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  test('only the latest load lands: an earlier one that settles later is ignored', async () => {
+    const a = deferred();
+    const b = deferred();
+    render(<Probe loads={{ a: a.promise, b: b.promise }} />);
+    expect(screen.getByTestId('state').props.children).toBe('pending');
+    fireEvent.press(screen.getByTestId('to-b'));
+    await act(async () => b.resolve('from b'));
+    expect(screen.getByTestId('state').props.children).toBe('done:from b');
+    await act(async () => a.resolve('from a'));
+    expect(screen.getByTestId('state').props.children).toBe('done:from b');
+  });
+
+  test('a failed load shows its error; reload goes back to pending and loads again', async () => {
+    const a = deferred();
+    render(<Probe loads={{ a: a.promise }} />);
+    await act(async () => a.reject(new Error('locked')));
+    expect(screen.getByTestId('state').props.children).toBe('error:locked');
+    fireEvent.press(screen.getByTestId('reload'));
+    // The same (already failed) load, asked for again.
+    expect(screen.getByTestId('state').props.children).toBe('pending');
+    await act(async () => undefined);
+    expect(screen.getByTestId('state').props.children).toBe('error:locked');
+  });
+
+  test('a result that arrives after unmount changes nothing and warns of nothing', async () => {
+    const a = deferred();
+    const consoleError = jest.spyOn(console, 'error');
+    const view = render(<Probe loads={{ a: a.promise }} />);
+    view.unmount();
+    await act(async () => a.resolve('late'));
+    expect(consoleError).not.toHaveBeenCalled();
+    consoleError.mockRestore();
+  });
+});
+
+describe('errorMessage', () => {
+  test.each([
+    [
+      new BackendNetworkError('http://x/api/driver/token', 'ECONNREFUSED', 'refused'),
+      'The server could not be reached. Check the connection and try again.',
+    ],
+    [
+      new BackendHttpError(404, 'http://x/api/job/1', null),
+      'The request returned an invalid status code of 404.',
+    ],
+    [new NoNavigatorError(), 'This screen cannot be opened right now.'],
+    [new Error('keychain locked'), 'keychain locked'],
+    ['plain text', 'plain text'],
+    [new Error(''), 'Error'],
+  ])('%p gives %p', (error, text) => {
+    expect(errorMessage(error)).toBe(text);
+  });
+});
+
+describe('Screen', () => {
+  test.each([
+    [{}, false, tarvoTheme.colors.onSurface],
+    [{ menu: true }, true, tarvoTheme.colors.onSurface],
+    [{ barColor: palette.signInBar }, false, palette.white],
+  ])('%p: side-menu button %p, title colour %p', async (props, menuButton, titleColor) => {
+    renderWithRoot(
+      <Screen title="Active Job" testID="page" {...props}>
+        <Text>body</Text>
+      </Screen>,
+    );
+    // The icon font finishes loading after the first frame.
+    await act(async () => undefined);
+    expect(screen.queryByTestId('open-side-menu') !== null).toBe(menuButton);
+    const title = screen.getByText('Active Job');
+    expect(StyleSheet.flatten(title.props.style).color).toBe(titleColor);
+    expect(screen.queryByTestId('page-back')).toBeNull();
+  });
+});
