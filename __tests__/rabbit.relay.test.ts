@@ -173,3 +173,66 @@ describe('with TLS on, the login crosses the network only encrypted', () => {
     );
   });
 });
+
+describe('the relay pings its clients', () => {
+  /** A stand-in broker that only records the relay's TCP connections. */
+  async function brokerEnd() {
+    const sockets: net.Socket[] = [];
+    const server = net.createServer((socket) => {
+      sockets.push(socket);
+      socket.resume();
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    stops.push(
+      () =>
+        new Promise<void>((r) => {
+          for (const socket of sockets) socket.destroy();
+          server.close(() => r());
+        }),
+    );
+    return { port: (server.address() as net.AddressInfo).port, sockets };
+  }
+
+  async function open(port: number, autoPong: boolean) {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`, { origin: WEB_ORIGIN, autoPong });
+    const state = { closed: false, pings: 0 };
+    ws.on('ping', () => state.pings++);
+    ws.on('close', () => (state.closed = true));
+    ws.on('error', () => undefined);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    stops.push(async () => ws.terminate());
+    return state;
+  }
+
+  it('closes both sides of a client that stops answering, and keeps the one that answers', async () => {
+    const broker = await brokerEnd();
+    const port = await freePort();
+    const relay = await startRelay({
+      port,
+      brokerHost: '127.0.0.1',
+      brokerPort: broker.port,
+      allowedOrigins: [WEB_ORIGIN],
+      pingIntervalMs: 100,
+    });
+    stops.push(relay.close);
+
+    const silent = await open(port, false);
+    await waitFor('its broker connection', () => broker.sockets.length === 1);
+    const answering = await open(port, true);
+    await waitFor('its broker connection', () => broker.sockets.length === 2);
+    const [silentTcp, answeringTcp] = broker.sockets;
+
+    await waitFor('the silent client closed', () => silent.closed);
+    await waitFor('its broker connection closed', () => silentTcp.closed);
+    expect(silent.pings).toBeGreaterThanOrEqual(1);
+
+    // Several more rounds: the client that answers keeps both of its sides.
+    const seen = answering.pings;
+    await waitFor('three more pings', () => answering.pings >= seen + 3);
+    expect([answering.closed, answeringTcp.closed]).toEqual([false, false]);
+  });
+});

@@ -4,6 +4,11 @@
  * the TCP connect completes are held and sent once it does; when either side closes, the other
  * is closed too. Only pages from the allowed origins may connect.
  *
+ * Every client is pinged (WebSocket ping) once per ping interval; one that has not answered the
+ * previous ping by the next one is gone (a page closed without a word, a network that dropped
+ * it) and both of its sides are closed: the WebSocket and its TCP connection to the broker, which
+ * would otherwise keep a dead consumer and its queue on the broker.
+ *
  * Standalone: `tsx dev/relay.ts [--port 15670] [--broker-port 5672] [--origin http://localhost:8080]`
  */
 import net from 'node:net';
@@ -18,6 +23,8 @@ export interface RelayOptions {
   allowedOrigins?: string[];
   /** Interface to listen on; default the loopback interface. */
   host?: string;
+  /** Time between pings of each client; default TARVO_RELAY_PING, else 30000. */
+  pingIntervalMs?: number;
 }
 
 export interface Relay {
@@ -25,6 +32,13 @@ export interface Relay {
 }
 
 const DEFAULT_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080'];
+const DEFAULT_PING_MS = 30000;
+
+function pingInterval(opts: RelayOptions): number {
+  if (opts.pingIntervalMs !== undefined && opts.pingIntervalMs > 0) return opts.pingIntervalMs;
+  const fromEnv = Number(process.env.TARVO_RELAY_PING);
+  return Number.isInteger(fromEnv) && fromEnv > 0 ? fromEnv : DEFAULT_PING_MS;
+}
 
 export function startRelay(opts: RelayOptions): Promise<Relay> {
   const allowed = new Set(opts.allowedOrigins ?? DEFAULT_ORIGINS);
@@ -34,10 +48,35 @@ export function startRelay(opts: RelayOptions): Promise<Relay> {
     verifyClient: (info: { origin: string; req: IncomingMessage }) => allowed.has(info.origin),
   });
   const sockets = new Set<net.Socket>();
+  /** Each client's broker connection, and whether it answered the last ping. */
+  const peers = new Map<WebSocket, { tcp: net.Socket; answered: boolean }>();
+
+  const pinger = setInterval(() => {
+    for (const [ws, peer] of peers) {
+      if (!peer.answered) {
+        peers.delete(ws);
+        ws.terminate();
+        peer.tcp.destroy();
+        continue;
+      }
+      peer.answered = false;
+      try {
+        ws.ping();
+      } catch {
+        // Not open any more: its close event cleans up.
+      }
+    }
+  }, pingInterval(opts));
+  pinger.unref?.();
 
   wss.on('connection', (ws: WebSocket) => {
     const tcp = net.connect({ host: opts.brokerHost, port: opts.brokerPort });
     sockets.add(tcp);
+    const peer = { tcp, answered: true };
+    peers.set(ws, peer);
+    ws.on('pong', () => {
+      peer.answered = true;
+    });
     let connected = false;
     const held: Buffer[] = [];
 
@@ -61,16 +100,24 @@ export function startRelay(opts: RelayOptions): Promise<Relay> {
       else held.push(chunk);
     });
     ws.on('error', () => undefined); // followed by 'close'
-    ws.on('close', () => tcp.destroy());
+    ws.on('close', () => {
+      peers.delete(ws);
+      tcp.destroy();
+    });
   });
 
   return new Promise((resolve, reject) => {
-    wss.once('error', reject);
+    const failed = (error: Error) => {
+      clearInterval(pinger);
+      reject(error);
+    };
+    wss.once('error', failed);
     wss.once('listening', () => {
-      wss.off('error', reject);
+      wss.off('error', failed);
       resolve({
         close: () =>
           new Promise<void>((done) => {
+            clearInterval(pinger);
             for (const client of wss.clients) client.terminate();
             for (const tcp of sockets) tcp.destroy();
             wss.close(() => done());

@@ -21,6 +21,11 @@ export interface Settings {
   /** Longest wait for a one-shot position fix (milliseconds). */
   positionTimeoutMs: number;
   amqp: AmqpSettings;
+  /** The broker connection check while the app is in the foreground (0 ms interval: off). */
+  amqpProbe: {
+    intervalMs: number;
+    timeoutMs: number;
+  };
   /** Fixed source label stored with every job message. */
   sourceLabel: string;
   notifications: {
@@ -61,6 +66,11 @@ export const settings: Settings = {
     password: text(process.env.EXPO_PUBLIC_AMQP_PASSWORD, 'guest'),
     tls: amqpTls,
     websocketUrl: text(process.env.EXPO_PUBLIC_AMQP_WS_URL, 'ws://localhost:15670'),
+  },
+  amqpProbe: {
+    intervalMs: int(process.env.EXPO_PUBLIC_AMQP_PROBE_INTERVAL_MS, 30000),
+    // A check with no time to answer would fail on every connection: 0 gives the default.
+    timeoutMs: int(process.env.EXPO_PUBLIC_AMQP_PROBE_TIMEOUT_MS, 10000) || 10000,
   },
   sourceLabel: text(process.env.EXPO_PUBLIC_SOURCE_LABEL, 'VEK Dispatch'),
   notifications: {

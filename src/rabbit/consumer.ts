@@ -1,6 +1,12 @@
+import type { AMQPChannel } from '@cloudamqp/amqp-client';
+
+import { settings as appSettings } from '../config/settings';
 import { errorText, print, reportUnhandled } from '../lib/logger';
 import { amqp } from '../platform/amqp';
+import { probeQueue, type Probe } from '../platform/amqp/probe';
 import type { AmqpClient, AmqpClientFactory, AmqpSettings } from '../platform/amqp/types';
+import { appState as platformAppState } from '../platform/appstate';
+import type { AppStatePlatform, AppVisibility } from '../platform/appstate/types';
 
 export type RabbitStatus = 'connecting' | 'consuming' | 'pausing';
 
@@ -32,6 +38,17 @@ export interface ConsumerOptions {
   connectTimeoutMs?: number;
   /** The transport; default the platform's. */
   createClient?: AmqpClientFactory;
+  /** The connection check while consuming; default the app's settings. */
+  probe?: ProbeSettings;
+  /** Foreground or background; default the platform's. */
+  appState?: AppStatePlatform;
+}
+
+export interface ProbeSettings {
+  /** Time from one answered check to the next, in the foreground; 0 switches the check off. */
+  intervalMs: number;
+  /** How long the broker has to answer a check. */
+  timeoutMs: number;
 }
 
 type Path = 'A' | 'B' | 'C';
@@ -48,6 +65,12 @@ interface Attempt {
   connected: boolean;
   failed: boolean;
   chain?: Promise<void>;
+  /** While consuming: the channel and the queue the connection check asks about. */
+  consuming?: { channel: AMQPChannel; queue: string };
+  /** The next check, when one is due. */
+  probeTimer?: ReturnType<typeof setTimeout>;
+  /** The check waiting for its answer. */
+  probe?: Probe;
 }
 
 function randomId(): string {
@@ -61,12 +84,23 @@ function randomId(): string {
  * broker-named exclusive queue, bind it, consume without acks, and hand every message over.
  * After any failure: one line, a pause (a timer, the app keeps running), the previous client
  * closed, and a new start with a new client and a new queue. It runs until `stop()`.
+ *
+ * Heartbeats stay off, so that a suspended app's queue survives its silence. A connection that
+ * died without a word is found instead by a check while the app is in the foreground: a passive
+ * declare of the consumer's own queue every `probe.intervalMs`, and at once on each return to
+ * the foreground. A check that is refused or not answered within `probe.timeoutMs` is a lost
+ * connection ("Rabbit Client Error: ", one restart). Nothing is checked in the background, and a
+ * check that was waiting when the app left the foreground is forgotten.
  */
 export class RabbitConsumer {
   readonly connectionName: string;
   private readonly pauseMs: number;
   private readonly exchange: string;
   private readonly createClient: AmqpClientFactory;
+  private readonly probeSettings: ProbeSettings;
+  private readonly appState: AppStatePlatform;
+  private visibility: AppVisibility = 'foreground';
+  private offAppState?: () => void;
   private readonly listeners = new Set<RabbitStateListener>();
   private current?: Attempt;
   private timer?: ReturnType<typeof setTimeout>;
@@ -79,6 +113,8 @@ export class RabbitConsumer {
     this.exchange = options.exchange ?? JOB_EXCHANGE;
     this.connectionName = options.connectionName ?? `tarvo-${randomId()}`;
     this.createClient = options.createClient ?? amqp.createClient;
+    this.probeSettings = options.probe ?? appSettings.amqpProbe;
+    this.appState = options.appState ?? platformAppState;
   }
 
   get state(): RabbitState {
@@ -112,6 +148,10 @@ export class RabbitConsumer {
   /** One full start of the consumer; returns at once. */
   getDelivery(): void {
     if (this.stopped) return;
+    if (!this.offAppState) {
+      this.visibility = this.appState.current();
+      this.offAppState = this.appState.subscribe((next) => this.onVisibility(next));
+    }
     const attempt: Attempt = { n: ++this.count, connected: false, failed: false };
     this.current = attempt;
     const { settings } = this.options;
@@ -175,19 +215,68 @@ export class RabbitConsumer {
       },
     );
     if (!live()) return;
+    attempt.consuming = { channel: ch, queue: q.name };
     this.setState('consuming', this._state.lastError, q.name);
     // Path C: the message stream ends with an error (cancelled by the broker, channel lost).
     consumer.wait().catch((error: unknown) => this.fail(attempt, 'C', error));
+    if (live()) this.scheduleProbe(attempt);
   }
 
-  /** One failure → one line, the old client closed, one restart after the pause. */
-  private fail(attempt: Attempt, path: Path, error: unknown): void {
+  private onVisibility(next: AppVisibility): void {
+    if (next === this.visibility) return;
+    this.visibility = next;
+    const attempt = this.current;
+    if (!attempt?.consuming || attempt.failed || this.stopped) return;
+    if (next === 'foreground') this.runProbe(attempt);
+    else cancelProbe(attempt);
+  }
+
+  /** The next connection check, one interval from now (foreground only). */
+  private scheduleProbe(attempt: Attempt): void {
+    cancelProbe(attempt);
+    const { intervalMs } = this.probeSettings;
+    if (intervalMs <= 0 || this.visibility !== 'foreground') return;
+    attempt.probeTimer = setTimeout(() => {
+      attempt.probeTimer = undefined;
+      this.runProbe(attempt);
+    }, intervalMs);
+  }
+
+  private runProbe(attempt: Attempt): void {
+    cancelProbe(attempt);
+    const target = attempt.consuming;
+    if (!target || attempt.failed || this.stopped || attempt !== this.current) return;
+    if (this.probeSettings.intervalMs <= 0 || this.visibility !== 'foreground') return;
+    const probe = probeQueue(target.channel, target.queue, this.probeSettings.timeoutMs);
+    attempt.probe = probe;
+    // A cancelled check never settles; a settled one counts only for its own attempt.
+    probe.done.then(
+      () => {
+        if (attempt.probe !== probe) return;
+        attempt.probe = undefined;
+        if (!attempt.failed && !this.stopped) this.scheduleProbe(attempt);
+      },
+      (error: unknown) => {
+        if (attempt.probe !== probe) return;
+        attempt.probe = undefined;
+        this.fail(attempt, 'A', error, true);
+      },
+    );
+  }
+
+  /**
+   * One failure → one line, the old client closed, one restart after the pause. A connection that
+   * no longer answers (`dead`) is dropped rather than closed: a graceful close would wait for good.
+   */
+  private fail(attempt: Attempt, path: Path, error: unknown, dead = false): void {
     if (attempt.failed || this.stopped || attempt !== this.current) return;
     attempt.failed = true;
+    cancelProbe(attempt);
     const text = errorText(error);
     print(`${LINES[path]}${text}`);
     this.setState('pausing', text);
-    closeQuietly(attempt.client);
+    if (dead) dropQuietly(attempt.client);
+    else closeQuietly(attempt.client);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.getDelivery();
@@ -199,11 +288,30 @@ export class RabbitConsumer {
     this.stopped = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    this.offAppState?.();
+    this.offAppState = undefined;
     const attempt = this.current;
     this.current = undefined;
     if (!attempt) return;
+    cancelProbe(attempt);
     await attempt.chain?.catch(() => undefined);
     await closeQuietly(attempt.client);
+  }
+}
+
+/** No check due and none waiting for this attempt. */
+function cancelProbe(attempt: Attempt): void {
+  if (attempt.probeTimer !== undefined) clearTimeout(attempt.probeTimer);
+  attempt.probeTimer = undefined;
+  attempt.probe?.cancel();
+  attempt.probe = undefined;
+}
+
+function dropQuietly(client: AmqpClient | undefined): void {
+  try {
+    client?.drop();
+  } catch {
+    // Nothing left to drop.
   }
 }
 

@@ -6,7 +6,13 @@ import { RabbitConsumer, type ConsumerOptions, type RabbitState } from './consum
 import { makeJobMessageHandler } from './handler';
 
 export { RabbitConsumer, JOB_EXCHANGE, RESTART_PAUSE_MS } from './consumer';
-export type { ConsumerOptions, RabbitState, RabbitStatus, RabbitStateListener } from './consumer';
+export type {
+  ConsumerOptions,
+  ProbeSettings,
+  RabbitState,
+  RabbitStatus,
+  RabbitStateListener,
+} from './consumer';
 export {
   decodeJobBody,
   handleJobMessage,

@@ -124,6 +124,10 @@ class NativeTcpClient extends requiringPlain(AMQPBaseClient) {
     });
   }
 
+  drop(): void {
+    this.closeSocket();
+  }
+
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = undefined;

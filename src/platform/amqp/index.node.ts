@@ -43,6 +43,10 @@ class TcpClient extends requiringPlain(AMQPClient) {
   override send(bytes: Uint8Array): Promise<void> {
     return super.send(withLocale(bytes));
   }
+
+  drop(): void {
+    this.closeSocket();
+  }
 }
 
 const createClient: AmqpClientFactory = (settings, options) =>

@@ -85,6 +85,10 @@ class RelayClient extends requiringPlain(AMQPWebSocketClient) {
   override send(bytes: Uint8Array): Promise<void> {
     return super.send(withLocale(bytes));
   }
+
+  drop(): void {
+    this.closeSocket();
+  }
 }
 
 const createClient: AmqpClientFactory = (settings, options) =>

@@ -35,6 +35,11 @@ export interface AmqpClient {
   ondisconnect?: (error?: Error) => void;
   /** Close gracefully; rejects when already closed. */
   close(reason?: string): Promise<void>;
+  /**
+   * Drop the connection at once, without the closing handshake: for a connection whose other end
+   * no longer answers, where a graceful close would wait for good.
+   */
+  drop(): void;
   closed: boolean;
 }
 
