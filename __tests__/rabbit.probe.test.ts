@@ -4,12 +4,32 @@
  * and simply hears nothing more, as after a dropped NAT entry or a cell hand-over. With
  * heartbeats off, only the check can notice.
  */
+import WebSocket from 'ws';
+
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
+import { startRelay } from '../dev/relay';
+import { amqp as nativeAmqp } from '../src/platform/amqp/index.native';
+import { amqp as nodeAmqp } from '../src/platform/amqp/index.node';
+import { amqp as webAmqp } from '../src/platform/amqp/index.web';
+import type { AmqpClientFactory, AmqpSettings } from '../src/platform/amqp/types';
 import { appState, setAppState } from '../src/platform/appstate/index.node';
-import type { AmqpSettings } from '../src/platform/amqp/types';
 import { Rabbitmq, type ProbeSettings, type RabbitConsumer } from '../src/rabbit';
 import { deleteExchanges, LogCapture, run, waitFor as waitUntil } from './support/broker';
+import { freePort } from './support/ports';
 import { startTcpProxy, type TcpProxy } from './support/proxy';
+
+jest.mock('react-native-tcp-socket', () => require('./support/tcpsocket'));
+
+// The web build's transport under Node: a WebSocket from a page of the web server.
+const WEB_ORIGIN = 'http://localhost:8080';
+class PageWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { origin: WEB_ORIGIN });
+  }
+}
+beforeAll(() => {
+  (globalThis as { WebSocket?: unknown }).WebSocket = PageWebSocket;
+});
 
 const tag = `${process.pid}_${Math.floor(Math.random() * 1e9).toString(36)}`;
 const log = new LogCapture();
@@ -31,7 +51,14 @@ async function proxied(): Promise<TcpProxy> {
   return proxy;
 }
 
-function start(name: string, proxy: TcpProxy, probe: ProbeSettings) {
+function start(
+  name: string,
+  proxy: TcpProxy,
+  probe: ProbeSettings,
+  transport: { createClient: AmqpClientFactory; websocketUrl?: string } = {
+    createClient: nodeAmqp.createClient,
+  },
+) {
   const exchange = `tarvo_test_probe_${name}_${tag}`;
   exchanges.push(exchange);
   const settings: AmqpSettings = {
@@ -42,6 +69,7 @@ function start(name: string, proxy: TcpProxy, probe: ProbeSettings) {
     vhost: '/',
     user: 'guest',
     password: 'guest',
+    websocketUrl: transport.websocketUrl ?? Rabbitmq.settings.websocketUrl,
   };
   const bodies: string[] = [];
   const consumer = Rabbitmq.startConsumer({
@@ -52,6 +80,7 @@ function start(name: string, proxy: TcpProxy, probe: ProbeSettings) {
     connectionName: `tarvo-test-probe-${name}-${tag}`,
     probe,
     appState,
+    createClient: transport.createClient,
     onMessage: (body) => bodies.push(new TextDecoder().decode(body ?? new Uint8Array())),
   });
   stops.push(async () => {
@@ -82,55 +111,82 @@ afterEach(async () => {
 
 afterAll(() => deleteExchanges(exchanges));
 
+/** Each transport, over the proxy; the web one through the relay, whose broker side is proxied. */
+const transports: [string, (proxy: TcpProxy) => Promise<Parameters<typeof start>[3]>][] = [
+  ['TCP (Node)', async () => ({ createClient: nodeAmqp.createClient })],
+  ['the phone socket module', async () => ({ createClient: nativeAmqp.createClient })],
+  [
+    'the web relay',
+    async (proxy) => {
+      const port = await freePort();
+      const relay = await startRelay({
+        port,
+        brokerHost: '127.0.0.1',
+        brokerPort: proxy.port,
+        allowedOrigins: [WEB_ORIGIN],
+      });
+      stops.push(relay.close);
+      return { createClient: webAmqp.createClient, websocketUrl: `ws://127.0.0.1:${port}` };
+    },
+  ],
+];
+
 describe('a connection that stops answering', () => {
-  it('is noticed by the check: "Rabbit Client Error: " once, one restart, and offers arrive again once the path is back', async () => {
-    const proxy = await proxied();
-    const { consumer, bodies, exchange } = start('dead', proxy, {
-      intervalMs: 300,
-      timeoutMs: 700,
-    });
-    await waitFor('consuming', consuming(consumer, 1));
-    const queue = consumer.state.queue;
+  it.each(transports)(
+    'over %s: noticed by the check, "Rabbit Client Error: " once, one restart, and offers arrive again once the path is back',
+    async (name, transport) => {
+      const proxy = await proxied();
+      const { consumer, bodies, exchange } = start(
+        `dead${transports.findIndex(([n]) => n === name)}`,
+        proxy,
+        { intervalMs: 300, timeoutMs: 700 },
+        await transport(proxy),
+      );
+      await waitFor('consuming', consuming(consumer, 1));
+      const queue = consumer.state.queue;
 
-    proxy.hold();
-    await waitFor('the failed check', () => count('Rabbit Client Error: ') > 0);
-    expect(lines.filter((l) => l.startsWith('Rabbit Client Error: '))).toEqual([
-      `Rabbit Client Error: The broker did not answer a check of queue ${queue} within 700 ms`,
-    ]);
-    expect(count('Listen Error: ')).toBe(0);
-    // The dead connection is dropped, not closed gracefully: that would wait for an answer that
-    // never comes, and keep the socket open meanwhile.
-    await waitFor('the dead connection dropped', () => proxy.connections[0].closedByClient);
+      proxy.hold();
+      await waitFor('the failed check', () => count('Rabbit Client Error: ') > 0);
+      expect(lines.filter((l) => l.startsWith('Rabbit Client Error: '))).toEqual([
+        `Rabbit Client Error: The broker did not answer a check of queue ${queue} within 700 ms`,
+      ]);
+      expect(count('Listen Error: ')).toBe(0);
+      // The dead connection is dropped, not closed gracefully: that would wait for an answer that
+      // never comes, and keep the socket open meanwhile.
+      await waitFor('the dead connection dropped', () => proxy.connections[0].closedByClient);
 
-    proxy.forward();
-    await waitFor(
-      'consuming again',
-      () => consumer.state.status === 'consuming' && consumer.state.attempt >= 2,
-    );
-    const attempt = consumer.state.attempt;
-    expect(consumer.state.queue).not.toBe(queue);
-    const jobId = `PROBE-${tag}`;
-    const offer = buildNewMessage({ drivers: ['5'], jobId });
-    await publishJobMessage(offer, { exchange });
-    await waitFor('the offer', () => bodies.length === 1);
-    expect(bodies).toEqual([offer]);
+      proxy.forward();
+      await waitFor(
+        'consuming again',
+        () => consumer.state.status === 'consuming' && consumer.state.attempt >= 2,
+      );
+      const attempt = consumer.state.attempt;
+      expect(consumer.state.queue).not.toBe(queue);
+      const jobId = `PROBE-${tag}`;
+      const offer = buildNewMessage({ drivers: ['5'], jobId });
+      await publishJobMessage(offer, { exchange });
+      await waitFor('the offer', () => bodies.length === 1);
+      expect(bodies).toEqual([offer]);
 
-    // Once the path is back the drop reaches the broker too, and only the new connection remains.
-    let open = await openConnectionsNamed(consumer.connectionName);
-    for (let i = 0; open !== 1 && i < 20; i++) {
-      await sleep(250);
-      open = await openConnectionsNamed(consumer.connectionName);
-    }
-    expect(open).toBe(1);
+      // Once the path is back the drop reaches the broker too, and only the new connection remains.
+      let open = await openConnectionsNamed(consumer.connectionName);
+      for (let i = 0; open !== 1 && i < 20; i++) {
+        await sleep(250);
+        open = await openConnectionsNamed(consumer.connectionName);
+      }
+      expect(open).toBe(1);
 
-    // The old connection's late answers (held in the proxy until now) touch nothing: the new
-    // connection lives on through several more checks.
-    const sent = proxy.bytesFromClients;
-    await waitFor('three more checks', () => proxy.bytesFromClients >= sent + 3 * CHECK_BYTES);
-    expect([count('Rabbit Client Error: '), consumer.state.attempt, consumer.state.status]).toEqual(
-      [1, attempt, 'consuming'],
-    );
-  });
+      // The old connection's late answers (held in the proxy until now) touch nothing: the new
+      // connection lives on through several more checks.
+      const sent = proxy.bytesFromClients;
+      await waitFor('three more checks', () => proxy.bytesFromClients >= sent + 3 * CHECK_BYTES);
+      expect([
+        count('Rabbit Client Error: '),
+        consumer.state.attempt,
+        consumer.state.status,
+      ]).toEqual([1, attempt, 'consuming']);
+    },
+  );
 });
 
 describe('a healthy connection', () => {
