@@ -21,10 +21,38 @@ function paperThemeImports({ types: t }) {
         );
         if (themes.length === 0) return;
         p.insertAfter(
-          t.importDeclaration(themes, t.stringLiteral('react-native-paper/lib/module/styles/themes')),
+          t.importDeclaration(
+            themes,
+            t.stringLiteral('react-native-paper/lib/module/styles/themes'),
+          ),
         );
         p.node.specifiers = p.node.specifiers.filter((s) => !themes.includes(s));
         if (p.node.specifiers.length === 0) p.remove();
+      },
+    },
+  };
+}
+
+// Jest runs CommonJS without the VM's module flag: a dynamic `import()` (a chunk of its own in
+// app bundles) becomes a deferred `require` there.
+function dynamicImportAsRequire({ types: t }) {
+  return {
+    visitor: {
+      CallExpression(p) {
+        if (!t.isImport(p.node.callee)) return;
+        const load = t.callExpression(t.identifier('require'), p.node.arguments);
+        p.replaceWith(
+          t.callExpression(
+            t.memberExpression(
+              t.callExpression(
+                t.memberExpression(t.identifier('Promise'), t.identifier('resolve')),
+                [],
+              ),
+              t.identifier('then'),
+            ),
+            [t.arrowFunctionExpression([], load)],
+          ),
+        );
       },
     },
   };
@@ -36,6 +64,7 @@ module.exports = function (api) {
     presets: [expoPreset],
     env: {
       production: { plugins: [paperThemeImports, 'react-native-paper/babel'] },
+      test: { plugins: [dynamicImportAsRequire] },
     },
   };
 };

@@ -1,3 +1,4 @@
 import { main } from './src/main';
+import { launch } from './src/roothost';
 
-main();
+launch(() => main());

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { createStore } from 'jotai';
-import type { ReactElement } from 'react';
+import React, { type ReactElement } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
 import { addLogSink } from '../src/lib/logger';
@@ -8,7 +8,9 @@ import { _configureAmplify, main, statusCodeProvider, type StartupSteps } from '
 import { openSecureStore } from '../src/platform/securestore';
 import { resetSecureStore } from '../src/platform/securestore/index.node';
 import { setInitialRouteName } from '../src/platform/host/index.node';
-import { amplifyconfig } from '../src/amplifyconfiguration';
+import * as amplifyconfiguration from '../src/amplifyconfiguration';
+import { amplifyconfig, type AmplifyPlugin } from '../src/amplifyconfiguration';
+import { launch, RootHost, showRoot } from '../src/roothost';
 
 const store = openSecureStore();
 
@@ -168,6 +170,38 @@ describe('cloud SDK configuration', () => {
     expect(doc.storage.plugins.awsS3StoragePlugin.defaultAccessLevel).toBe('guest');
   });
 
+  test('creates the auth plugin, then the storage plugin, and registers storage first', async () => {
+    const order: string[] = [];
+    // Each plugin as the app makes it, noting when it is created and when the registry uses it.
+    const recorded = (make: () => AmplifyPlugin) => () => {
+      const plugin = make();
+      order.push(`create:${plugin.category}`);
+      return {
+        category: plugin.category,
+        configure: (doc: Record<string, unknown>) => {
+          order.push(`use:${plugin.category}`);
+          return plugin.configure(doc);
+        },
+      };
+    };
+    const { AmplifyAuthCognito, AmplifyStorageS3 } = amplifyconfiguration;
+    jest
+      .spyOn(amplifyconfiguration, 'AmplifyAuthCognito')
+      .mockImplementation(recorded(AmplifyAuthCognito));
+    jest
+      .spyOn(amplifyconfiguration, 'AmplifyStorageS3')
+      .mockImplementation(recorded(AmplifyStorageS3));
+    const seen: object[] = [];
+    try {
+      await _configureAmplify((c) => void seen.push(c));
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(order).toEqual(['create:auth', 'create:storage', 'use:storage', 'use:auth']);
+    // The SDK gets the sections in the order the plugins were registered.
+    expect(seen.map((c) => Object.keys(c))).toEqual([['Storage', 'Auth']]);
+  });
+
   test('the real SDK accepts the document', async () => {
     const log = captureLog();
     await _configureAmplify();
@@ -199,15 +233,17 @@ describe('state cells', () => {
 });
 
 describe('entry view', () => {
+  /** Runs start-up; the caller renders the root and then waits for the entry view's read. */
   async function start() {
     const rec = recordingSteps();
     const cells = await main(rec.steps);
     rec.releaseWrite();
-    return { cells, view: render(rec.root()!) };
+    return { cells, root: rec.root()! };
   }
 
   test('without "userName" the splash gives way to the sign-in frame', async () => {
-    const { view } = await start();
+    const { root } = await start();
+    const view = render(root);
     expect(screen.getByText('DELIVERY SYSTEM')).toBeTruthy();
     expect(await screen.findByTestId('sign-in-form')).toBeTruthy();
     // The sign-in frame's app bar (the native header's host view here): its title and colours.
@@ -228,14 +264,16 @@ describe('entry view', () => {
 
   test('with "userName" it shows the driver screen', async () => {
     await store.write('userName', 'Dana Driver');
-    const { view } = await start();
+    const { root } = await start();
+    const view = render(root);
     expect(await screen.findByTestId('servicios')).toBeTruthy();
     expect(screen.queryByTestId('sign-in-form')).toBeNull();
     view.unmount();
   });
 
   test('a change of statusCodeProvider makes it decide again', async () => {
-    const { cells, view } = await start();
+    const { cells, root } = await start();
+    const view = render(root);
     await screen.findByTestId('sign-in-form');
     await store.write('userName', 'Dana Driver');
     act(() => cells.set(statusCodeProvider, 7));
@@ -245,14 +283,16 @@ describe('entry view', () => {
 
   test('a failed read shows "Error reading logging status"', async () => {
     jest.spyOn(store, 'read').mockRejectedValueOnce(new Error('locked'));
-    const { view } = await start();
+    const { root } = await start();
+    const view = render(root);
     expect(await screen.findByText('Error reading logging status')).toBeTruthy();
     view.unmount();
     jest.restoreAllMocks();
   });
 
   test('the splash has its image, progress and title', async () => {
-    const { view } = await start();
+    const { root } = await start();
+    const view = render(root);
     expect(StyleSheet.flatten(screen.getByTestId('splash').props.style)).toMatchObject({
       backgroundColor: '#000000',
     });
@@ -268,6 +308,64 @@ describe('entry view', () => {
       color: '#2196F3',
       fontSize: 18,
     });
+    // The read that the splash stands for settles: the sign-in frame follows.
+    expect(await screen.findByTestId('sign-in-form')).toBeTruthy();
     view.unmount();
+  });
+});
+
+describe('launch', () => {
+  test('until start-up hands over the root, the host shows the splash', () => {
+    const view = render(<RootHost />);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.getByText('DELIVERY SYSTEM')).toBeTruthy();
+    view.unmount();
+  });
+
+  test('a start-up step that throws prints "Unhandled error: ..." and shows that the app could not start', async () => {
+    const log = captureLog();
+    // The logger hands the whole error to the console as well: keep it, and check it.
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const rec = recordingSteps();
+    const failure = new Error('no socket module');
+    rec.steps.startConsumer = () => {
+      throw failure;
+    };
+    try {
+      await expect(launch(() => main(rec.steps))).resolves.toBeUndefined();
+      expect(consoleError.mock.calls).toEqual([[failure]]);
+    } finally {
+      consoleError.mockRestore();
+      log.detach();
+      rec.releaseWrite();
+    }
+    expect(log.lines).toEqual(['Unhandled error: no socket module']);
+    expect(rec.calls).not.toContain('root');
+    const view = render(<RootHost />);
+    expect(screen.getByTestId('startup-failed')).toBeTruthy();
+    expect(screen.getByText('Tarvo could not start')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    view.unmount();
+  });
+
+  test('a root that throws while it renders is reported, and the failure frame takes its place', () => {
+    const log = captureLog();
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = new Error('render failed');
+    function Broken(): React.ReactElement {
+      throw failure;
+    }
+    try {
+      const view = render(<RootHost />);
+      act(() => showRoot(<Broken />));
+      expect(screen.getByText('Tarvo could not start')).toBeTruthy();
+      view.unmount();
+      // React reports the caught error too; the logger hands over the error itself.
+      expect(consoleError).toHaveBeenCalledWith(failure);
+    } finally {
+      consoleError.mockRestore();
+      log.detach();
+    }
+    expect(log.lines).toEqual(['Unhandled error: render failed']);
   });
 });

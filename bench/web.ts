@@ -43,8 +43,9 @@ const KEEP = process.argv.includes('--keep');
 const BUDGET_GZIP_KB = 450;
 const BUDGET_RATIO = 1.5;
 
-/** What the first frame of each build shows. */
+/** What the first frame of each build shows, and what shows once it is ready for input. */
 const APP_ENTRY = '[data-testid="splash"], [data-testid="sign-in-form"]';
+const APP_READY = '[data-testid="sign-in-form"]';
 const BLANK_ENTRY = '[data-testid="blank-app-text"]';
 
 function chromiumPath(): string {
@@ -231,39 +232,48 @@ function heaviestPackages(outDir: string, main: Chunk, top = 12): [string, numbe
 }
 
 /**
- * One cold start: a fresh context (no cache, no storage), navigation to the page, and the time
- * of the first animation frame in which `selector` matches a laid-out element, read in the page
- * against its navigation start.
+ * One cold start: a fresh context (no cache, no storage), navigation to the page, and the times
+ * of the first animation frames in which `first` and then `ready` match a laid-out element,
+ * read in the page against its navigation start.
  */
-async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
+async function coldStart(
+  browser: Browser,
+  url: string,
+  first: string,
+  ready: string,
+): Promise<{ first: number; ready: number }> {
   const context = await browser.newContext();
   try {
     // A plain script text: the page must not depend on helpers of this file's compiler.
     await context.addInitScript({
-      content: `window.__firstFrame = new Promise(function (resolve) {
-        function visible() {
-          var el = document.querySelector(${JSON.stringify(selector)});
-          if (!el) return false;
-          var r = el.getBoundingClientRect();
-          return r.width > 0 && r.height > 0;
+      content: `(function () {
+        function when(sel) {
+          return new Promise(function (resolve) {
+            function tick() {
+              var el = document.querySelector(sel);
+              var r = el && el.getBoundingClientRect();
+              if (r && r.width > 0 && r.height > 0) resolve(performance.now());
+              else requestAnimationFrame(tick);
+            }
+            requestAnimationFrame(tick);
+          });
         }
-        function tick() {
-          if (visible()) resolve(performance.now());
-          else requestAnimationFrame(tick);
-        }
-        requestAnimationFrame(tick);
-      });`,
+        window.__coldStart = Promise.all([when(${JSON.stringify(first)}), when(${JSON.stringify(ready)})]);
+      })();`,
     });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url, { waitUntil: 'commit' });
-    const ms = await page
-      .evaluate(() => (window as unknown as { __firstFrame: Promise<number> }).__firstFrame)
-      .catch((e: unknown) => {
-        throw new Error(`${url}: no first frame (${String(e)}) ${errors.join('; ')}`);
-      });
-    return ms;
+    const times = await Promise.race([
+      page.evaluate(() => (window as unknown as { __coldStart: Promise<number[]> }).__coldStart),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('nothing shown within 30 s')), 30_000),
+      ),
+    ]).catch((e: unknown) => {
+      throw new Error(`${url}: ${e instanceof Error ? e.message : String(e)} ${errors.join('; ')}`);
+    });
+    return { first: times[0], ready: times[1] };
   } finally {
     await context.close();
   }
@@ -278,9 +288,13 @@ function median(values: number[]): number {
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 function printSizes(label: string, s: Sizes): void {
-  console.log(`${label}: main bundle ${kb(s.main.raw)} raw, ${kb(s.main.gzip)} gzip  (${s.main.file})`);
+  console.log(
+    `${label}: main bundle ${kb(s.main.raw)} raw, ${kb(s.main.gzip)} gzip  (${s.main.file})`,
+  );
   for (const c of s.others) {
-    console.log(`${' '.repeat(label.length)}  chunk ${kb(c.raw)} raw, ${kb(c.gzip)} gzip  (${c.file})`);
+    console.log(
+      `${' '.repeat(label.length)}  chunk ${kb(c.raw)} raw, ${kb(c.gzip)} gzip  (${c.file})`,
+    );
   }
 }
 
@@ -296,7 +310,9 @@ async function run(): Promise<void> {
     console.log(`Creating and exporting a blank Expo app in ${blankDir} ...`);
     createBlankApp(blankDir);
     const blankMs = await exportWeb(blankDir, blankOut);
-    console.log(`(exports took ${(appMs / 1000).toFixed(1)} s and ${(blankMs / 1000).toFixed(1)} s)`);
+    console.log(
+      `(exports took ${(appMs / 1000).toFixed(1)} s and ${(blankMs / 1000).toFixed(1)} s)`,
+    );
 
     const app = sizes(appOut);
     const blank = sizes(blankOut);
@@ -326,27 +342,37 @@ async function run(): Promise<void> {
     stops.push(() => browser.close());
 
     // One unrecorded start each, so that neither pays for the browser's own first use.
-    await coldStart(browser, `${appServer.url}/`, APP_ENTRY);
-    await coldStart(browser, `${blankServer.url}/`, BLANK_ENTRY);
-    const appTimes: number[] = [];
-    const blankTimes: number[] = [];
+    const appUrl = `${appServer.url}/`;
+    const blankUrl = `${blankServer.url}/`;
+    await coldStart(browser, appUrl, APP_ENTRY, APP_READY);
+    await coldStart(browser, blankUrl, BLANK_ENTRY, BLANK_ENTRY);
+    const appFirst: number[] = [];
+    const appReady: number[] = [];
+    const blankFirst: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      appTimes.push(await coldStart(browser, `${appServer.url}/`, APP_ENTRY));
-      blankTimes.push(await coldStart(browser, `${blankServer.url}/`, BLANK_ENTRY));
+      const a = await coldStart(browser, appUrl, APP_ENTRY, APP_READY);
+      appFirst.push(a.first);
+      appReady.push(a.ready);
+      blankFirst.push((await coldStart(browser, blankUrl, BLANK_ENTRY, BLANK_ENTRY)).first);
     }
-    const appMedian = median(appTimes);
-    const blankMedian = median(blankTimes);
+    const appMedian = median(appFirst);
+    const blankMedian = median(blankFirst);
     const ratio = appMedian / blankMedian;
     const list = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ');
+    const total = (s: Sizes) => [s.main, ...s.others].reduce((n, c) => n + c.gzip, 0);
 
     console.log('');
-    console.log(`cold start, first frame of the entry view (median of ${RUNS}):`);
-    console.log(`  app    ${appMedian.toFixed(0)} ms   [${list(appTimes)}]`);
-    console.log(`  blank  ${blankMedian.toFixed(0)} ms   [${list(blankTimes)}]`);
+    console.log(`cold start (median of ${RUNS}, ms from navigation start):`);
+    console.log(`  app, first frame (splash)   ${appMedian.toFixed(0)}   [${list(appFirst)}]`);
+    console.log(
+      `  app, sign-in frame          ${median(appReady).toFixed(0)}   [${list(appReady)}]`,
+    );
+    console.log(`  blank, its text             ${blankMedian.toFixed(0)}   [${list(blankFirst)}]`);
     console.log('');
     console.log(
       `main bundle gzip: ${kb(app.main.gzip)} (budget ${BUDGET_GZIP_KB} KB) ` +
-        `${app.main.gzip <= BUDGET_GZIP_KB * 1024 ? 'within' : 'OVER'}; blank ${kb(blank.main.gzip)}`,
+        `${app.main.gzip <= BUDGET_GZIP_KB * 1024 ? 'within' : 'OVER'}; ` +
+        `all JS ${kb(total(app))} gzip; blank ${kb(blank.main.gzip)}`,
     );
     console.log(
       `cold start: app ${appMedian.toFixed(0)} ms, blank ${blankMedian.toFixed(0)} ms, ` +

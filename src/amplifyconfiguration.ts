@@ -1,10 +1,31 @@
 /**
  * The cloud SDK's configuration document, as the app carries it: fixed values plus the
- * deployment's Cognito and storage ids and region from the settings.
+ * deployment's Cognito and storage ids and region from the settings; and the SDK itself, which
+ * the bundler puts in a chunk of its own so that the first frame does not wait for it.
  */
 import type { ResourcesConfig } from 'aws-amplify';
 
 import { settings } from './config/settings';
+
+type AmplifySdk = typeof import('aws-amplify');
+
+let sdk: Promise<AmplifySdk> | null = null;
+
+/** Starts fetching the SDK's chunk (once); every later call shares the same fetch. */
+export function loadAmplify(): Promise<AmplifySdk> {
+  if (!sdk) {
+    sdk = import('aws-amplify');
+    // Whoever awaits the fetch hears of its failure; an early start alone reports nothing.
+    sdk.catch(() => undefined);
+  }
+  return sdk;
+}
+
+/** Hands the configuration to the SDK, once its chunk has arrived. */
+export async function configureAmplifySdk(config: ResourcesConfig): Promise<void> {
+  const { Amplify } = await loadAmplify();
+  Amplify.configure(config);
+}
 
 export function amplifyconfig(s = settings.cognito): string {
   const region = s.region;

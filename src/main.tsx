@@ -4,13 +4,19 @@
  */
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Amplify, type ResourcesConfig } from 'aws-amplify';
+import type { ResourcesConfig } from 'aws-amplify';
 import { createStore, Provider as StateScope, useAtomValue } from 'jotai';
 import React, { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
-import { AmplifyAuthCognito, AmplifyStorageS3, amplifyconfig } from './amplifyconfiguration';
+import {
+  AmplifyAuthCognito,
+  AmplifyStorageS3,
+  amplifyconfig,
+  configureAmplifySdk,
+  loadAmplify,
+} from './amplifyconfiguration';
 import type { AmplifyPlugin } from './amplifyconfiguration';
 import { settings } from './config/settings';
 import { DbLite, DeliveryDetails } from './dblite';
@@ -72,6 +78,8 @@ export interface StartupSteps {
 }
 
 export function defaultStartupSteps(): StartupSteps {
+  // The cloud SDK's chunk is fetched while the first frame is drawn; step 3 waits for it.
+  loadAmplify();
   return {
     bindToolkit,
     initializeLocalNotifications: () => NotificationController.initializeLocalNotifications(),
@@ -135,7 +143,7 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
  * the configuration document. Any failure prints one line and start-up goes on.
  */
 export async function _configureAmplify(
-  configure: (config: ResourcesConfig) => void | Promise<void> = (c) => Amplify.configure(c),
+  configure: (config: ResourcesConfig) => void | Promise<void> = configureAmplifySdk,
   document: () => string = amplifyconfig,
 ): Promise<void> {
   try {

@@ -1,15 +1,19 @@
 /**
  * Binds the UI toolkit to the host at once (the host must find the app registered before the
- * first frame), and shows the real root only when start-up hands it over.
+ * first frame), shows the splash until start-up hands over the real root, and says so on screen
+ * when start-up fails instead of leaving an empty page.
  */
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { reportUnhandled } from './lib/logger';
+import { SplashWidget } from './splassless';
 
 let current: React.ReactElement | null = null;
 let update: ((root: React.ReactElement) => void) | null = null;
 
-function RootHost() {
+export function RootHost() {
   const [root, setRoot] = useState<React.ReactElement | null>(current);
   useEffect(() => {
     update = setRoot;
@@ -18,7 +22,25 @@ function RootHost() {
       update = null;
     };
   }, []);
-  return root ?? <View style={{ flex: 1, backgroundColor: '#000000' }} />;
+  // Start-up runs behind the same splash that the entry view shows while it reads.
+  return <FailureBoundary>{root ?? <SplashWidget />}</FailureBoundary>;
+}
+
+/** A root that throws while it renders is reported, and the failure frame takes its place. */
+class FailureBoundary extends React.Component<{ children: React.ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown) {
+    reportUnhandled(error);
+  }
+
+  render() {
+    return this.state.failed ? <StartupFailed /> : this.props.children;
+  }
 }
 
 let bound = false;
@@ -33,3 +55,40 @@ export function showRoot(root: React.ReactElement): void {
   current = root;
   update?.(root);
 }
+
+/** Shown in place of the root when start-up failed. */
+export function StartupFailed() {
+  return (
+    <View style={styles.failed} testID="startup-failed" accessibilityRole="alert">
+      <Text style={styles.title}>Tarvo could not start</Text>
+      <Text style={styles.hint}>Close the app and open it again.</Text>
+    </View>
+  );
+}
+
+/**
+ * The process entry as the host runs it: binds the toolkit first (so the splash is the first
+ * frame), then runs start-up. A start-up that fails is reported as an unhandled error and
+ * leaves the failure frame on screen; nothing is thrown past this point.
+ */
+export async function launch(start: () => Promise<unknown>): Promise<void> {
+  try {
+    bindToolkit();
+    await start();
+  } catch (e) {
+    reportUnhandled(e);
+    showRoot(<StartupFailed />);
+  }
+}
+
+const styles = StyleSheet.create({
+  failed: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#000000',
+  },
+  title: { color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
+  hint: { color: '#BDBDBD', fontSize: 14, marginTop: 8, textAlign: 'center' },
+});
