@@ -1,6 +1,7 @@
 #!/bin/sh
 # Starts the local RabbitMQ node when it is not running, listening on loopback only: AMQP on
-# 127.0.0.1, the Erlang distribution port on 127.0.0.1, and epmd on the loopback addresses.
+# 127.0.0.1, the Erlang distribution port on 127.0.0.1 (the node's and that of the rabbitmqctl
+# calls made here), and epmd on the loopback addresses.
 # Waits until the node has started; on failure prints the end of its logs and exits 1.
 #
 # An epmd left over from a start with Debian's defaults listens on every interface; it is
@@ -9,6 +10,8 @@
 export RABBITMQ_NODE_IP_ADDRESS=127.0.0.1
 export ERL_EPMD_ADDRESS=127.0.0.1
 export RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS="-kernel inet_dist_use_interface {127,0,0,1}"
+# rabbitmqctl runs a short-lived Erlang node of its own, with a distribution port of its own.
+export RABBITMQ_CTL_ERL_ARGS="-kernel inet_dist_use_interface {127,0,0,1}"
 
 if ! rabbitmqctl -q status >/dev/null 2>&1; then
   command -v epmd >/dev/null 2>&1 && epmd -kill >/dev/null 2>&1
