@@ -3,7 +3,7 @@ import type { AMQPChannel } from '@cloudamqp/amqp-client';
 import { settings as appSettings } from '../config/settings';
 import { errorText, print, reportUnhandled } from '../lib/logger';
 import { amqp } from '../platform/amqp';
-import { probeQueue, type Probe } from '../platform/amqp/probe';
+import { BrokerProbeTimeoutError, probeQueue, type Probe } from '../platform/amqp/probe';
 import type { AmqpClient, AmqpClientFactory, AmqpSettings } from '../platform/amqp/types';
 import { appState as platformAppState } from '../platform/appstate';
 import type { AppStatePlatform, AppVisibility } from '../platform/appstate/types';
@@ -259,7 +259,8 @@ export class RabbitConsumer {
       (error: unknown) => {
         if (attempt.probe !== probe) return;
         attempt.probe = undefined;
-        this.fail(attempt, 'A', error, true);
+        // Unanswered: the connection is dead. Refused: the broker is there to hear a close.
+        this.fail(attempt, 'A', error, error instanceof BrokerProbeTimeoutError);
       },
     );
   }
