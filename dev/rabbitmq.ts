@@ -25,6 +25,13 @@ export function portOpen(port: number, host = '127.0.0.1', timeoutMs = 1000): Pr
   });
 }
 
+/**
+ * For every rabbitmqctl call of a run (the broker suites close connections with it): its own
+ * short-lived Erlang node then takes its distribution port on loopback, as dev/rabbitmqstart.sh
+ * does for its own calls.
+ */
+export const LOOPBACK_CTL_ERL_ARGS = '-kernel inet_dist_use_interface {127,0,0,1}';
+
 export const INSTALL_HINT =
   'sudo apt-get install -y rabbitmq-server && sudo sh dev/rabbitmqstart.sh';
 

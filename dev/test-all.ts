@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { chromiumPackages, ensurePackages } from './ensurepackage';
-import { ensureRabbitMQ } from './rabbitmq';
+import { ensureRabbitMQ, LOOPBACK_CTL_ERL_ARGS } from './rabbitmq';
 
 const ROOT = path.resolve(__dirname, '..');
 const RESULTS = path.join(ROOT, 'test-results');
@@ -57,6 +57,8 @@ async function main(): Promise<void> {
   // Before any suite runs: RabbitMQ and Chromium are installed (as root on Debian) or the run
   // stops here with the command to install them.
   ensurePackages(['rabbitmq-server', ...chromiumPackages()]);
+  // The suites' own rabbitmqctl calls listen on loopback only as well.
+  process.env.RABBITMQ_CTL_ERL_ARGS ??= LOOPBACK_CTL_ERL_ARGS;
   // The consumer suites and the browser suite talk to the real broker.
   await ensureRabbitMQ(Number(process.env.TARVO_BROKER_PORT || 5672));
 
