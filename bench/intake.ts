@@ -74,6 +74,8 @@ interface PhaseResult {
   stored: number;
   firstPublish: number;
   lastStored: number;
+  /** Processor time of this process (publisher included) per offer stored, microseconds. */
+  cpuPerOffer: number;
 }
 
 interface Subject {
@@ -256,6 +258,7 @@ async function runPhase(
   });
 
   const payloads = bodies.map((i) => offer(prefix, i));
+  const cpuBefore = process.cpuUsage();
   const firstPublish = performance.now();
   for (let i = 0; i < N; i++) {
     if (phase === 'paced') {
@@ -270,9 +273,16 @@ async function runPhase(
   while (latencies.length < N && performance.now() - lastProgress < IDLE_MS) {
     await new Promise((r) => setTimeout(r, 20));
   }
+  const cpu = process.cpuUsage(cpuBefore);
   await stop();
   await publisher.close();
-  return { latencies, stored: latencies.length, firstPublish, lastStored };
+  return {
+    latencies,
+    stored: latencies.length,
+    firstPublish,
+    lastStored,
+    cpuPerOffer: (cpu.user + cpu.system) / Math.max(1, latencies.length),
+  };
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -284,6 +294,8 @@ interface Figures {
   p50: number;
   p99: number;
   throughput: number;
+  /** Burst phase: processor time per offer, microseconds. */
+  cpu: number;
   lostPaced: number;
   lostBurst: number;
 }
@@ -296,6 +308,7 @@ async function measure(subject: Subject, round: number): Promise<Figures> {
     p50: quantile(sorted, 0.5),
     p99: quantile(sorted, 0.99),
     throughput: burst.stored / ((burst.lastStored - burst.firstPublish) / 1000),
+    cpu: burst.cpuPerOffer,
     lostPaced: N - paced.stored,
     lostBurst: N - burst.stored,
   };
@@ -313,6 +326,7 @@ function medianFigures(all: Figures[]): Figures {
     p50: median(all.map((r) => r.p50)),
     p99: median(all.map((r) => r.p99)),
     throughput: median(all.map((r) => r.throughput)),
+    cpu: median(all.map((r) => r.cpu)),
     lostPaced: sum('lostPaced'),
     lostBurst: sum('lostBurst'),
   };
@@ -343,14 +357,16 @@ async function main(): Promise<void> {
     console.log(
       `intake benchmark: N=${N}, paced at ${RATE}/s for latency, burst for throughput, median of ${ROUNDS} rounds, data in ${DIR}`,
     );
-    console.log('                   p50 ms   p99 ms   offers/s   lost (paced, burst)');
+    console.log(
+      '                   p50 ms   p99 ms   offers/s   cpu us/offer   lost (paced, burst)',
+    );
     for (const [name, r] of [
       ['bare', b],
       ['ideal', i],
       ['pipeline', p],
     ] as const) {
       console.log(
-        `${name.padEnd(16)} ${f(r.p50).padStart(8)} ${f(r.p99).padStart(8)} ${f(r.throughput, 0).padStart(10)}   ${r.lostPaced}, ${r.lostBurst}`,
+        `${name.padEnd(16)} ${f(r.p50).padStart(8)} ${f(r.p99).padStart(8)} ${f(r.throughput, 0).padStart(10)} ${f(r.cpu, 0).padStart(14)}   ${r.lostPaced}, ${r.lostBurst}`,
       );
     }
     for (const [name, r] of [
@@ -361,6 +377,12 @@ async function main(): Promise<void> {
         `ratio pipeline/${name}: p50 ${f(p.p50 / r.p50)}x, p99 ${f(p.p99 / r.p99)}x, throughput ${f(p.throughput / r.throughput)}x`,
       );
     }
+    // The publisher and the broker client cost the same in every subject: what is left beyond
+    // bare is the subject's own work per offer, the figure that does not move with the load.
+    const work = (r: Figures) => r.cpu - b.cpu;
+    console.log(
+      `cpu us/offer beyond bare: ideal ${f(work(i), 0)}, pipeline ${f(work(p), 0)}, pipeline/ideal ${f(work(p) / work(i))}x`,
+    );
     console.log(
       `p50 ms per round: ${Object.entries(runs)
         .map(([name, r]) => `${name} ${r.map((x) => f(x.p50)).join(' ')}`)
