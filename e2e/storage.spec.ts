@@ -214,3 +214,49 @@ test('offers whose job ids hold "#", "%" or "?" get folders of their own, and fi
     left: ['50%', 'a?b'],
   });
 });
+
+test.describe('the secure store after its database connection is closed', () => {
+  test('site data cleared: later reads and writes work, and what is written survives a reload', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await writeSecureStore(page, 'token', 'before-clear');
+    // What clearing the site's data in the browser does: its IndexedDB connections are closed.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(page.url()).origin,
+      storageTypes: 'indexeddb',
+    });
+    expect(await readSecureStore(page, 'token')).toBeNull();
+    await writeSecureStore(page, 'token', 'after-clear');
+    expect(await readSecureStore(page, 'token')).toBe('after-clear');
+    // Written under a key that was itself stored again, not one lost with the cleared data.
+    await page.reload();
+    expect(await readSecureStore(page, 'token')).toBe('after-clear');
+  });
+
+  test('another tab upgrading the database is not blocked, and the store goes on working', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await writeSecureStore(page, 'userName', 'Dana Driver');
+    const upgrade = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          // A second connection, as another tab with a newer build would open it.
+          const open = indexedDB.open('tarvo-secure-store', 2);
+          open.onblocked = () => resolve('blocked');
+          open.onerror = () => resolve(`failed: ${open.error?.name}`);
+          open.onsuccess = () => {
+            const version = open.result.version;
+            open.result.close();
+            resolve(`upgraded to ${version}`);
+          };
+        }),
+    );
+    expect(upgrade).toBe('upgraded to 2');
+    expect(await readSecureStore(page, 'userName')).toBe('Dana Driver');
+    await writeSecureStore(page, 'userName', 'Someone Else');
+    expect(await readSecureStore(page, 'userName')).toBe('Someone Else');
+  });
+});

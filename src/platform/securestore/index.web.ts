@@ -40,16 +40,46 @@ function change(db: IDBDatabase, name: string, work: (s: IDBObjectStore) => void
 }
 
 let dbPromise: Promise<IDBDatabase> | null = null;
+/** The connection `dbPromise` has opened, once it has. */
+let currentDb: IDBDatabase | null = null;
+/** Connections the browser has closed, or that were closed to let another tab go ahead. */
+const lostConnections = new WeakSet<IDBDatabase>();
+
+/**
+ * Forget a connection that can no longer be used, and the key read through it (clearing the
+ * site data removes the key too): the next operation opens both afresh.
+ */
+function drop(db: IDBDatabase): void {
+  lostConnections.add(db);
+  if (currentDb !== db) return;
+  currentDb = null;
+  dbPromise = null;
+  keyPromise = null;
+}
 
 function database(): Promise<IDBDatabase> {
   if (!dbPromise) {
     dbPromise = new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open(DB_NAME, 1);
+      // No version asked for: after another tab has moved the database to a newer version,
+      // reopening takes that one instead of failing.
+      const open = indexedDB.open(DB_NAME);
       open.onupgradeneeded = () => {
-        open.result.createObjectStore(KEYS);
-        open.result.createObjectStore(ENTRIES);
+        const made = open.result;
+        if (!made.objectStoreNames.contains(KEYS)) made.createObjectStore(KEYS);
+        if (!made.objectStoreNames.contains(ENTRIES)) made.createObjectStore(ENTRIES);
       };
-      open.onsuccess = () => resolve(open.result);
+      open.onsuccess = () => {
+        const db = open.result;
+        // The browser closed it (site data cleared, storage failure).
+        db.onclose = () => drop(db);
+        // Another tab upgrades or deletes the database: give way at once rather than block it.
+        db.onversionchange = () => {
+          db.close();
+          drop(db);
+        };
+        currentDb = db;
+        resolve(db);
+      };
       open.onerror = () => reject(open.error ?? new Error('Could not open the secure store'));
     });
     dbPromise.catch(() => {
@@ -63,10 +93,31 @@ function store(db: IDBDatabase, name: string, mode: IDBTransactionMode): IDBObje
   return db.transaction(name, mode).objectStore(name);
 }
 
+/**
+ * Whether `error` came from a connection that is gone. A transaction on a closed connection
+ * throws InvalidStateError; a forced close aborts the running transactions first and reports
+ * the close just after, so that report is waited for.
+ */
+async function connectionLost(db: IDBDatabase, error: unknown): Promise<boolean> {
+  if (error instanceof DOMException && error.name === 'InvalidStateError') drop(db);
+  if (!lostConnections.has(db)) await new Promise((r) => setTimeout(r, 0));
+  return lostConnections.has(db);
+}
+
+/** Run `op` on the open connection; when that connection turns out closed, once more. */
+async function withConnection<T>(op: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  const db = await database();
+  try {
+    return await op(db);
+  } catch (error) {
+    if (!(await connectionLost(db, error))) throw error;
+    return op(await database());
+  }
+}
+
 let keyPromise: Promise<CryptoKey> | null = null;
 
-async function loadOrCreateKey(): Promise<CryptoKey> {
-  const db = await database();
+async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
   const existing = (await request(store(db, KEYS, 'readonly').get(KEY_ID))) as
     CryptoKey | undefined;
   if (existing) return existing;
@@ -78,7 +129,8 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
     // add(), not put(): when two first runs race, the second fails here and uses the first key.
     await change(db, KEYS, (keys) => keys.add(made, KEY_ID));
     return made;
-  } catch {
+  } catch (error) {
+    if (lostConnections.has(db)) throw error;
     const winner = (await request(store(db, KEYS, 'readonly').get(KEY_ID))) as
       CryptoKey | undefined;
     if (!winner) throw new Error('Could not create the secure store key');
@@ -86,11 +138,12 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   }
 }
 
-function key(): Promise<CryptoKey> {
+function key(db: IDBDatabase): Promise<CryptoKey> {
   if (!keyPromise) {
-    keyPromise = loadOrCreateKey();
-    keyPromise.catch(() => {
-      keyPromise = null;
+    const loading = loadOrCreateKey(db);
+    keyPromise = loading;
+    loading.catch(() => {
+      if (keyPromise === loading) keyPromise = null;
     });
   }
   return keyPromise;
@@ -109,33 +162,30 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
 }
 
 const raw: SecureStore = {
-  async read(name) {
-    const db = await database();
-    const entry = (await request(store(db, ENTRIES, 'readonly').get(name))) as
-      StoredEntry | undefined;
-    if (!entry) return null;
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(name) },
-      await key(),
-      entry.data,
-    );
-    return decoder.decode(plain);
-  },
-  async write(name, value) {
-    const k = await key();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-      k,
-      encoder.encode(value),
-    );
-    const db = await database();
-    await change(db, ENTRIES, (entries) => entries.put({ iv, data } satisfies StoredEntry, name));
-  },
-  async remove(name) {
-    const db = await database();
-    await change(db, ENTRIES, (entries) => entries.delete(name));
-  },
+  read: (name) =>
+    withConnection(async (db) => {
+      const entry = (await request(store(db, ENTRIES, 'readonly').get(name))) as
+        StoredEntry | undefined;
+      if (!entry) return null;
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(name) },
+        await key(db),
+        entry.data,
+      );
+      return decoder.decode(plain);
+    }),
+  write: (name, value) =>
+    withConnection(async (db) => {
+      const k = await key(db);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+        k,
+        encoder.encode(value),
+      );
+      await change(db, ENTRIES, (entries) => entries.put({ iv, data } satisfies StoredEntry, name));
+    }),
+  remove: (name) => withConnection((db) => change(db, ENTRIES, (entries) => entries.delete(name))),
 };
 
 const handle: SecureStore = {
