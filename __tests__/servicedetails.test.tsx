@@ -19,6 +19,7 @@ import { openSecureStore, resetSecureStore } from '../src/platform/securestore/i
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import { ServiceDetails, type MapLayerProps } from '../src/servicedetails';
 import { setOpenListPictures } from '../src/servicedetails/openListPictures';
+import { RouteMapPlaceholder } from '../src/servicedetails/RouteMapPlaceholder';
 import { shortDecimal } from '../src/servicedetails/ServiceState';
 import { availabiltyProvider } from '../src/sidemenu';
 import * as snackbar from '../src/ui/snackbar';
@@ -199,10 +200,25 @@ describe('the lower layer', () => {
     view.unmount();
   });
 
-  test('by default, a placeholder that says there is no map yet and shows the position', async () => {
+  test('by default, the route map with the driver at the position and the two job points', async () => {
     fakeGps.setPosition(19.25, -99.5);
     await storeJob('A17');
     const view = await mount();
+    expect(screen.getByTestId('route-map')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('map-marker-currentPosition')).toBeTruthy());
+    expect(screen.getByTestId('map-marker-currentPosition').props.children.props.children).toBe(
+      '19.25,-99.5',
+    );
+    expect(screen.getByTestId('map-marker-sourcePosition')).toBeTruthy();
+    expect(screen.getByTestId('map-marker-finalPosition')).toBeTruthy();
+    expect(screen.queryByTestId('route-map-placeholder')).toBeNull();
+    view.unmount();
+  });
+
+  test('the placeholder layer says there is no map and shows the position', async () => {
+    fakeGps.setPosition(19.25, -99.5);
+    await storeJob('A17');
+    const view = await mount('A17', RouteMapPlaceholder);
     expect(screen.getByText('The route map is not available yet.')).toBeTruthy();
     expect(screen.getByTestId('current-position').props.children).toEqual([
       'Your position: ',

@@ -8,6 +8,7 @@ import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'r
 import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
+import { RouteMapLayer } from '../googlemaps';
 import { jobControllerProvider } from '../pages/jobcontroller';
 import { StateWidget } from '../myservices/StateWidget';
 import { availabiltyProvider, WithSideMenu } from '../sidemenu';
@@ -17,7 +18,7 @@ import { showSnackBar, SnackBarDuration } from '../ui/snackbar';
 import { palette } from '../ui/theme';
 import { openListPictures } from './openListPictures';
 import { PositionLayer } from './PositionLayer';
-import { RouteMapPlaceholder, type MapLayerProps } from './RouteMapPlaceholder';
+import type { MapLayerProps } from './RouteMapPlaceholder';
 import { ServiceCard } from './ServiceCard';
 import { _ServiceState } from './ServiceState';
 
@@ -27,7 +28,7 @@ export type { MapLayerProps } from './RouteMapPlaceholder';
 export const WAITING_FOR_POSITION = 'Waiting for your position';
 
 /** The map shown once the position is known; the route map takes this place. */
-export let defaultMapLayer: ComponentType<MapLayerProps> = RouteMapPlaceholder;
+export let defaultMapLayer: ComponentType<MapLayerProps> = RouteMapLayer;
 
 /** Install the route map as the lower layer of every active job screen opened from now on. */
 export function setMapLayer(layer: ComponentType<MapLayerProps>): void {
