@@ -60,7 +60,9 @@ test.describe('the back-end client on the web build', () => {
       );
     });
     await expect(page.getByTestId('sign-in-form')).toBeVisible();
-    expect(await readSecureStore(page, 'BackendError')).toBe('Invalid User or Password');
+    // The fresh form shows the message the hook left in the slot, then empties the slot.
+    await expect(page.getByText('Invalid User or Password', { exact: true })).toBeVisible();
+    await expect.poll(() => readSecureStore(page, 'BackendError')).toBe('');
     expect(await readSecureStore(page, 'userName')).toBeNull();
     // The hook has done all its steps; the caller's own steps never run: its result is pending.
     expect(await page.evaluate(() => (window as unknown as { outcome: string }).outcome)).toBe(

@@ -71,14 +71,16 @@ test.describe('the error hook on the web build', () => {
     [500, 'The request returned an invalid status code of 500.'],
     [400, 'Invalid Password'],
   ] as const) {
-    test(`a ${status} leaves "${message}" and returns to "/"; the caller hears nothing`, async ({
+    test(`a ${status} returns to "/", whose fresh sign-in form shows "${message}"; the caller hears nothing`, async ({
       page,
     }) => {
       await onEntryScreen(page);
       await admin.force('driver/token', status);
       await startSignIn(page);
       await expect(page.getByTestId('sign-in-form')).toBeVisible();
-      expect(await readSecureStore(page, 'BackendError')).toBe(message);
+      // The form shows the message the hook left in the slot, then empties the slot.
+      await expect(page.getByText(message, { exact: true })).toBeVisible();
+      await expect.poll(() => readSecureStore(page, 'BackendError')).toBe('');
       expect(await outcome(page)).toEqual({ state: 'pending' });
       expect(kinds).toEqual(['xhr']);
     });
