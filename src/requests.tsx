@@ -92,7 +92,10 @@ export function NotificationPage({ action }: { action: NotificationAction }) {
                 testID="notification-big-picture"
               />
               {largeIcon !== null ? (
-                <View style={[styles.iconOverPicture, { top: pictureHeight - 15 - iconSize }]}>
+                <View
+                  style={[styles.iconOverPicture, { top: pictureHeight - 15 - iconSize }]}
+                  testID="notification-large-icon-holder"
+                >
                   <FadeInImage uri={largeIcon} style={iconStyle} testID="notification-large-icon" />
                 </View>
               ) : null}
