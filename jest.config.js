@@ -11,7 +11,7 @@ module.exports = {
     '^(\\.{1,2}/)+(.*/)?platform/([a-z]+)/index$': '<rootDir>/src/platform/$3/index.node',
   },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-drawer-layout|use-latest-callback|@cloudamqp/.*|jotai|uuid|@aws-amplify/.*|aws-amplify)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-drawer-layout|use-latest-callback|@cloudamqp/.*|@noble/.*|jotai|uuid|@aws-amplify/.*|aws-amplify)',
   ],
   testTimeout: 30000,
 };

@@ -49,6 +49,8 @@ export interface Settings {
     region: string;
     accessKeyId: string;
     secretAccessKey: string;
+    /** Longest wait for the photo upload, from send to the beginning of the answer (ms). */
+    uploadTimeoutMs: number;
   };
 }
 
@@ -107,5 +109,6 @@ export const settings: Settings = {
       process.env.EXPO_PUBLIC_S3_SECRET_ACCESS_KEY,
       'tarvo-local-secret-key-for-the-dev-bucket',
     ),
+    uploadTimeoutMs: int(process.env.EXPO_PUBLIC_S3_UPLOAD_TIMEOUT_MS, 120000) || 120000,
   },
 };

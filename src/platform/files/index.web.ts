@@ -62,6 +62,11 @@ async function removeEntry(path: string, recursive: boolean): Promise<void> {
   }
 }
 
+/** The stored file at `path` as the browser's own File (read from disk as it is used). */
+export async function fileBlob(path: string): Promise<File> {
+  return (await fileAt(path, false)).getFile();
+}
+
 export const files: FilesPlatform = {
   async documentsDirectory() {
     await dirAt(segments(DOCUMENTS), true);
@@ -92,8 +97,11 @@ export const files: FilesPlatform = {
   async writeText(path, text) {
     await writeBlob(path, text);
   },
+  // The camera hands over its picture as a data: or blob: address: copied from there.
   async copy(from, to) {
-    const file = await (await fileAt(from, false)).getFile();
+    const file = /^(data|blob):/.test(from)
+      ? await (await fetch(from)).blob()
+      : await (await fileAt(from, false)).getFile();
     await writeBlob(to, file);
   },
   async deleteFile(path) {

@@ -1,0 +1,71 @@
+/**
+ * The photo upload: one S3 browser-based POST of the file, signed under the configured account.
+ * Completes with the object's address on a 204 and with null on any other answer or when the
+ * request could not be sent. The secret key only derives the signing key; it is never printed,
+ * shown or put into an error.
+ */
+import { settings } from '../config/settings';
+import { errorText, print } from '../lib/logger';
+import { formUpload as platformUpload } from '../platform/upload';
+import type { FormUploadPlatform } from '../platform/upload/types';
+import {
+  baseName,
+  type BucketAccount,
+  type ClockMicros,
+  deviceClock,
+  FILE_PART_CONTENT_TYPE,
+  objectAddress,
+  signPost,
+} from './s3post';
+
+export interface BucketOptions {
+  account: BucketAccount;
+  /** Where the form is posted; the object's address starts with it. */
+  endpoint: string;
+  /** Longest wait from the start of sending to the beginning of the answer. */
+  timeoutMs: number;
+  clock: ClockMicros;
+  transport: FormUploadPlatform;
+}
+
+export function defaultBucketOptions(): BucketOptions {
+  return {
+    account: {
+      bucket: settings.s3.bucket,
+      region: settings.s3.region,
+      accessKeyId: settings.s3.accessKeyId,
+      secretAccessKey: settings.s3.secretAccessKey,
+    },
+    endpoint: settings.s3.endpoint,
+    timeoutMs: settings.s3.uploadTimeoutMs,
+    clock: deviceClock,
+    transport: platformUpload,
+  };
+}
+
+/**
+ * Upload the file at `file` under its base name. Fails (rather than completing with null) only
+ * when the file cannot be opened or its length read.
+ */
+export async function uploadToBucket(
+  file: string,
+  options: BucketOptions = defaultBucketOptions(),
+): Promise<string | null> {
+  const key = baseName(file);
+  const length = await options.transport.fileLength(file);
+  const post = signPost(options.account, key, length, options.clock);
+  let status: number;
+  try {
+    status = await options.transport.postForm(
+      options.endpoint,
+      post.fields,
+      { path: file, name: key, contentType: FILE_PART_CONTENT_TYPE, length },
+      options.timeoutMs,
+    );
+  } catch (e) {
+    print('Failed to upload to AWS, with exception:');
+    print(errorText(e));
+    return null;
+  }
+  return status === 204 ? objectAddress(options.endpoint, key) : null;
+}
