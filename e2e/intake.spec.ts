@@ -86,8 +86,8 @@ test.describe('job intake on the web build', () => {
         [type, tag, action] as const,
       );
     await dispatch('notificationclick', '0', 'REDIRECT');
-    await expect.poll(() => lines).toContain('Notification action received for notification 0');
+    await expect.poll(() => lines).toContain('Notifications: action on notification 0');
     await dispatch('notificationclose', '1', '');
-    await expect.poll(() => lines).toContain('Notification dismissed: notification 1');
+    await expect.poll(() => lines).toContain('Notifications: dismiss on notification 1');
   });
 });

@@ -13,7 +13,7 @@ test('a crafted link cannot pose as a launching notification', async ({ page }) 
   await expect.poll(() => lines).toContain('Notifications: launched without a notification action');
   // The listeners are registered once the first screen shows: nothing reached them.
   await expect(page.getByTestId('sign-in-form')).toBeVisible();
-  expect(lines.filter((l) => l.startsWith('Notification action received'))).toEqual([]);
+  expect(lines.filter((l) => l.startsWith('Notifications: action on'))).toEqual([]);
   expect(new URL(page.url()).searchParams.has('notification')).toBe(false);
 });
 
@@ -65,7 +65,7 @@ test('a tap while no page is open launches the app with that action, once', asyn
   launched.on('console', (m) => lines.push(m.text()));
   await launched.goto(opened!);
   await expect.poll(() => lines).toContain('Notifications: launched by notification 0');
-  await expect.poll(() => lines).toContain('Notification action received for notification 0');
+  await expect.poll(() => lines).toContain('Notifications: action on notification 0');
   // The key is used up: the same address again launches plainly.
   lines.length = 0;
   await launched.goto(opened!);

@@ -81,7 +81,7 @@ function ActiveJobPage({
   };
 
   return (
-    <Screen title="Active Job" testID="service-details" menu actions={<StateWidget />}>
+    <Screen title="Active Job" testID="service-details" back menu actions={<StateWidget />}>
       <View style={styles.body}>
         <PositionLayer state={state} mapLayer={mapLayer} />
         <View style={styles.upper} pointerEvents="box-none">
