@@ -133,20 +133,20 @@ export function SideMenu({ closeDrawer, push }: SideMenuProps) {
           {userName}
         </Text>
       </View>
-      <List.Item
-        title="Availabilty"
-        left={(p) => <List.Icon {...p} icon="eye" />}
-        right={() => (
-          <Switch
-            value={flag.current}
-            onValueChange={(v) => void onFlip(v)}
-            accessibilityLabel="Availabilty"
-            testID="availability-switch"
-          />
-        )}
-        accessibilityLabel="Availabilty"
-        testID="side-menu-availability"
-      />
+      {/* Not a pressable row: only the switch acts, and a row without an action would be
+          announced as disabled together with its switch. */}
+      <View style={styles.row} testID="side-menu-availability">
+        <List.Icon icon="eye" style={styles.rowIcon} />
+        <Text variant="bodyLarge" style={styles.rowTitle}>
+          Availabilty
+        </Text>
+        <Switch
+          value={flag.current}
+          onValueChange={(v) => void onFlip(v)}
+          accessibilityLabel="Availabilty"
+          testID="availability-switch"
+        />
+      </View>
       <List.Item
         title="Change Password"
         left={(p) => <List.Icon {...p} icon="account" />}
@@ -208,4 +208,13 @@ const styles = StyleSheet.create({
   menu: { flex: 1, backgroundColor: palette.white },
   header: { height: 100, justifyContent: 'flex-end', paddingLeft: 4, paddingBottom: 8 },
   name: { color: palette.black, fontSize: 20 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 24,
+  },
+  rowIcon: { marginRight: 16 },
+  rowTitle: { flex: 1 },
 });
