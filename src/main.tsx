@@ -44,6 +44,7 @@ import { NotificationController } from './notifications';
 import { Rabbitmq } from './rabbit';
 import { LoginRepository } from './repository/awsapi/loginrepository';
 import { Ubicacion } from './repository/location/location';
+import { AppInterceptor } from './repository/repository';
 import { NotificationPage } from './requests';
 import { bindToolkit, showRoot } from './roothost';
 import { SecureKeys } from './securekeys';
@@ -106,7 +107,17 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
       rabbitState: () => Rabbitmq.state,
       storeRoute: (jobId: string, driverId: string) =>
         new DbLite().insertServiceDetail(new DeliveryDetails(jobId, [], driverId)),
-      position: () => new Ubicacion().determinePosition(),
+      position: (timeoutMs?: number) => new Ubicacion({ timeoutMs }).determinePosition(),
+      // One back-end request under a time limit of the suite's choosing; the failure's fields.
+      requestWithin: (baseUrl: string, timeoutMs: number) =>
+        new AppInterceptor(baseUrl, { timeoutMs }).client.put('driver/availability/5', {}).then(
+          () => null,
+          (e: { name?: string; code?: string; message?: string }) => ({
+            name: e.name,
+            code: e.code,
+            message: e.message,
+          }),
+        ),
       signIn: async (password: string, phone: string) =>
         (await new LoginRepository().Login(password, phone)).data,
     });

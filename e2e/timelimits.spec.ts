@@ -1,0 +1,74 @@
+import { expect, test } from '@playwright/test';
+import net from 'node:net';
+
+import { hooksReady } from './helpers';
+
+interface Failure {
+  name?: string;
+  code?: string | number;
+  message?: string;
+}
+
+type HookWindow = Window & {
+  __tarvoTest: {
+    position(timeoutMs?: number): Promise<unknown>;
+    requestWithin(baseUrl: string, timeoutMs: number): Promise<Failure | null>;
+  };
+};
+
+test('a back end that accepts and never answers fails the request at its time limit', async ({
+  page,
+}) => {
+  // Reads whatever the browser sends (the CORS preflight included) and never answers.
+  const sockets: net.Socket[] = [];
+  const silent = net.createServer((socket) => {
+    sockets.push(socket);
+    socket.resume();
+  });
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+  const { port } = silent.address() as net.AddressInfo;
+  try {
+    await page.goto('/');
+    await hooksReady(page);
+    const url = `http://127.0.0.1:${port}/api/`;
+    const failure = await page.evaluate(
+      ([base]) => (window as unknown as HookWindow).__tarvoTest.requestWithin(base, 500),
+      [url] as const,
+    );
+    expect(failure).toEqual({
+      name: 'BackendNetworkError',
+      code: 'ETIMEDOUT',
+      message: `No answer from ${url}driver/availability/5: no complete answer within 500 ms`,
+    });
+  } finally {
+    // The browser may keep an idle connection open: close the server without waiting on it.
+    for (const socket of sockets) socket.destroy();
+    await new Promise((r) => silent.close(r));
+  }
+});
+
+test.describe('a position fix that never comes', () => {
+  test.use({ permissions: ['geolocation'] });
+
+  test("fails at its time limit with the browser's time-out", async ({ page }) => {
+    await page.goto('/');
+    await hooksReady(page);
+    const outcome = await page.evaluate(async () => {
+      // A location provider that never answers, as the browser's default wait allows.
+      const asked: PositionOptions[] = [];
+      navigator.geolocation.getCurrentPosition = (_ok, _fail, options) => {
+        asked.push(options ?? {});
+      };
+      const failure = await (window as unknown as HookWindow).__tarvoTest.position(200).then(
+        () => null,
+        (e: Failure) => ({ name: e.name, code: e.code, message: e.message }),
+      );
+      return { failure, asked: asked.map((o) => o.timeout) };
+    });
+    expect(outcome).toEqual({
+      failure: { name: 'GeolocationFailure', code: 3, message: 'No position fix within 200 ms' },
+      // The browser is asked for the same limit.
+      asked: [200],
+    });
+  });
+});
