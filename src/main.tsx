@@ -50,6 +50,8 @@ import { bindToolkit, showRoot } from './roothost';
 import { SecureKeys } from './securekeys';
 import { GestureRoot } from './platform/gesture';
 import { Profile } from './profile';
+import { ListPicturesScreen } from './listpicures';
+import { DisplayPictureScreen } from './screens/displaypicture';
 import { ServiceDetails } from './servicedetails';
 import { SplashWidget } from './splassless';
 import { StoreNotice } from './storenotice';
@@ -229,6 +231,12 @@ export function Tarvo({ initialRouteName, initialAction, onCreate }: TarvoProps)
               {({ route }) => <NotificationPage action={route.params.action} />}
             </RootStack.Screen>
             <RootStack.Screen name="Profile" component={Profile} />
+            <RootStack.Screen name="ListPicturesScreen">
+              {({ route }) => <ListPicturesScreen jobId={route.params.jobId} />}
+            </RootStack.Screen>
+            <RootStack.Screen name="DisplayPictureScreen">
+              {({ route }) => <DisplayPictureScreen imagePath={route.params.imagePath} />}
+            </RootStack.Screen>
           </RootStack.Navigator>
         </NavigationContainer>
         <DialogHost />

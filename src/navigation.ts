@@ -21,6 +21,10 @@ export type RootStackParamList = {
   ServiceDetails: { jobId: string };
   /** The password change, pushed from the side menu. */
   Profile: undefined;
+  /** The photo capture of a job, pushed from the active job screen. */
+  ListPicturesScreen: { jobId: string };
+  /** The review of a photo just taken, where the job is completed. */
+  DisplayPictureScreen: { imagePath: string };
 };
 
 export type RouteName = '/' | '/servicios' | '/service-details';

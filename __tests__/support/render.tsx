@@ -30,6 +30,8 @@ const ROUTES: RouteName[] = [
   'ServiceDetails',
   'NotificationPage',
   'Profile',
+  'ListPicturesScreen',
+  'DisplayPictureScreen',
 ];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,0 +1,270 @@
+/**
+ * Completing a delivery on the review screen against the local back end and the local bucket on
+ * loopback, the job store and the files under Node, and the GPS stand-in: the upload, the job
+ * marked done, DONE with the photo's address, then the job's rows and folder removed and
+ * `Servicios` in place of the screen; and every way this can fail.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { AdminClient, issueToken } from '../dev/backend/adminclient';
+import { startBackend, type RunningBackend } from '../dev/backend';
+import type { RecordedRequest } from '../dev/backend/recorder';
+import { startBucket, type RunningBucket } from '../dev/bucket';
+import { settings } from '../src/config/settings';
+import { DbLite, DeliveryDetails, ServiceMsg } from '../src/dblite';
+import { files, nodeDataRoot, setNodeDataRoot } from '../src/platform/files/index.node';
+import { fakeGps } from '../src/platform/location/index.node';
+import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
+import { closeAllDatabases } from '../src/platform/sqlite/index.node';
+import { jobFolders } from '../src/rabbit/jobfolder';
+import { DisplayPictureScreen, PHOTO_FIRST, UPLOAD_ERROR } from '../src/screens/displaypicture';
+import * as snackbar from '../src/ui/snackbar';
+import { act, captureLog, fireEvent, renderWithRoot, screen, waitFor } from './support/render';
+
+let backend: RunningBackend;
+let bucket: RunningBucket;
+let admin: AdminClient;
+/** The bucket's clock: moved ahead to make it refuse every policy as expired. */
+let bucketNow = () => Date.now();
+const store = openSecureStore();
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
+  admin = new AdminClient(backend.adminUrl);
+  settings.apiBaseUrl = backend.url;
+  bucket = await startBucket({
+    port: 0,
+    host: '127.0.0.1',
+    bucket: settings.s3.bucket,
+    region: settings.s3.region,
+    accessKeyId: settings.s3.accessKeyId,
+    secretAccessKey: settings.s3.secretAccessKey,
+    now: () => bucketNow(),
+  });
+  settings.s3.endpoint = bucket.url;
+});
+afterAll(async () => {
+  await backend.close();
+  await bucket.close();
+  fs.rmSync(bucket.dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await closeAllDatabases();
+  setNodeDataRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-review-')));
+  resetSecureStore();
+  fakeGps.reset();
+  bucketNow = () => Date.now();
+  bucket.decisions.length = 0;
+  await admin.reset();
+  await store.write('token', await issueToken(backend.url, '5550100', 'tarvo-driver'));
+  await store.write('driverId', '5');
+  await store.write('currentJobId', 'A17');
+  await admin.clearRequests();
+  log = captureLog();
+});
+afterEach(() => {
+  log.detach();
+  jest.restoreAllMocks();
+});
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0xff, 0xd9]);
+
+/** Job A17 as the intake leaves it once confirmed: both rows, its folder and the photo in it. */
+async function confirmedJob(jobId = 'A17'): Promise<string> {
+  const db = new DbLite();
+  await db.insertServiceMsg(
+    new ServiceMsg(undefined, 'VEK Dispatch', jobId, `{"job_id":"${jobId}"}`, 1, 0, 1),
+  );
+  await db.insertServiceDetail(new DeliveryDetails(jobId, [], '5'));
+  await jobFolders.makeJobFolder(jobId);
+  const photo = await jobFolders.jobFile(jobId, `${jobId}_id.jpg`);
+  fs.writeFileSync(photo, JPEG);
+  return photo;
+}
+
+async function rows(jobId = 'A17') {
+  const db = new DbLite();
+  const msgs = (await db.getAllServiceMsgs()).filter((m) => m.jobId === jobId);
+  const details = await db.getServiceDetails(jobId).then(
+    () => 1,
+    () => 0,
+  );
+  return { msgs: msgs.map((m) => ({ done: m.done })), details };
+}
+
+async function jobRequests(): Promise<RecordedRequest[]> {
+  return (await admin.requests()).filter((r) => r.path.startsWith('/api/job/'));
+}
+
+async function mount(imagePath: string) {
+  const view = renderWithRoot(<DisplayPictureScreen imagePath={imagePath} />);
+  // Both secure-store reads have landed.
+  await act(() => new Promise((r) => setTimeout(r, 30)));
+  return view;
+}
+
+const press = () => fireEvent.press(screen.getByTestId('upload-photo'));
+
+test('the screen: its title, the photo and the proof-of-delivery row', async () => {
+  const photo = await confirmedJob();
+  await mount(photo);
+  expect(screen.getByText('Display the Picture')).toBeTruthy();
+  expect(screen.getByTestId('review-photo').props.source).toEqual({ uri: photo });
+  expect(screen.getByText('Proof of delivery')).toBeTruthy();
+  expect(screen.queryByText(UPLOAD_ERROR)).toBeNull();
+  expect(screen.getByLabelText('Upload the photo')).toBeTruthy();
+});
+
+test('job A17: one upload, marked done, DONE with the address, rows and folder gone, Servicios', async () => {
+  const photo = await confirmedJob();
+  await fs.promises.mkdir(path.join(nodeDataRoot(), 'documents', 'B2'));
+  await mount(photo);
+  press();
+  await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+
+  expect(bucket.decisions).toEqual([{ status: 204, key: 'A17_id.jpg', code: null }]);
+  expect(bucket.objects()).toContainEqual(
+    expect.objectContaining({ key: 'A17_id.jpg', size: JPEG.length }),
+  );
+  const requests = await jobRequests();
+  expect(requests).toHaveLength(1);
+  expect(requests[0]!.path).toBe('/api/job/A17');
+  expect(JSON.parse(requests[0]!.body)).toEqual(
+    expect.objectContaining({ driver_id: '5', action: 'DONE', url: `${bucket.url}A17_id.jpg` }),
+  );
+  await waitFor(async () => expect(await rows()).toEqual({ msgs: [], details: 0 }));
+  expect(fs.existsSync(path.dirname(photo))).toBe(false);
+  // Only that job's folder went.
+  expect(fs.existsSync(path.join(nodeDataRoot(), 'documents', 'B2'))).toBe(true);
+});
+
+test('the bucket refuses: no store change, no request, the error text; a later attempt completes', async () => {
+  const photo = await confirmedJob();
+  bucketNow = () => Date.now() + 60 * 60 * 1000;
+  await mount(photo);
+  press();
+  await waitFor(() => expect(screen.getByText(UPLOAD_ERROR)).toBeTruthy());
+  expect(screen.queryByTestId('upload-pending')).toBeNull();
+  expect(bucket.decisions).toEqual([{ status: 403, key: 'A17_id.jpg', code: 'AccessDenied' }]);
+  expect(await jobRequests()).toEqual([]);
+  expect(await rows()).toEqual({ msgs: [{ done: 0 }], details: 1 });
+  expect(fs.existsSync(photo)).toBe(true);
+
+  bucketNow = () => Date.now();
+  press();
+  await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+  expect(await jobRequests()).toHaveLength(1);
+});
+
+test('a progress indicator while the upload runs', async () => {
+  const photo = await confirmedJob();
+  let release: () => void = () => undefined;
+  const view = renderWithRoot(
+    <DisplayPictureScreen
+      imagePath={photo}
+      deps={{
+        upload: () =>
+          new Promise((resolve) => {
+            release = () => resolve(null);
+          }),
+      }}
+    />,
+  );
+  await act(() => new Promise((r) => setTimeout(r, 30)));
+  press();
+  await waitFor(() => expect(screen.getByTestId('upload-pending')).toBeTruthy());
+  await act(async () => release());
+  await waitFor(() => expect(screen.getByText(UPLOAD_ERROR)).toBeTruthy());
+  expect(screen.queryByTestId('upload-pending')).toBeNull();
+  view.unmount();
+});
+
+test('DONE refused with 404: the job stays done with its folder; the failure in a snack bar', async () => {
+  const photo = await confirmedJob();
+  await admin.force('job', 404, { detail: 'no such job' });
+  await mount(photo);
+  press();
+  await waitFor(() =>
+    expect(screen.getByText('The request returned an invalid status code of 404.')).toBeTruthy(),
+  );
+  expect(await jobRequests()).toHaveLength(1);
+  expect(await rows()).toEqual({ msgs: [{ done: 1 }], details: 1 });
+  expect(fs.existsSync(photo)).toBe(true);
+  expect(screen.queryByTestId('route:/servicios')).toBeNull();
+  expect(screen.getByText('Display the Picture')).toBeTruthy();
+});
+
+test('location off: uploaded and marked done, DONE not sent, the reason in a snack bar', async () => {
+  const photo = await confirmedJob();
+  fakeGps.setServicesEnabled(false);
+  await mount(photo);
+  press();
+  await waitFor(() => expect(screen.getByText('Location services are disabled.')).toBeTruthy());
+  expect(bucket.decisions).toEqual([{ status: 204, key: 'A17_id.jpg', code: null }]);
+  expect(await jobRequests()).toEqual([]);
+  expect(await rows()).toEqual({ msgs: [{ done: 1 }], details: 1 });
+  expect(fs.existsSync(photo)).toBe(true);
+});
+
+test('no photo path: "You must take the Photo First" for 2 s, nothing sent', async () => {
+  const shown = jest.spyOn(snackbar, 'showSnackBar');
+  await mount('');
+  press();
+  await waitFor(() => expect(screen.getByText(PHOTO_FIRST)).toBeTruthy());
+  expect(shown).toHaveBeenCalledWith(PHOTO_FIRST, 2000);
+  expect(bucket.decisions).toEqual([]);
+  expect(await jobRequests()).toEqual([]);
+});
+
+test('a missing photo is sent as an empty file, which the bucket refuses', async () => {
+  await confirmedJob();
+  const missing = await jobFolders.jobFile('A17', 'other_id.jpg');
+  await mount(missing);
+  press();
+  await waitFor(() => expect(screen.getByText(UPLOAD_ERROR)).toBeTruthy());
+  expect(bucket.decisions).toEqual([{ status: 400, key: 'other_id.jpg', code: 'EntityTooSmall' }]);
+  expect(fs.readFileSync(missing).length).toBe(0);
+});
+
+describe('a hostile or empty "currentJobId" never removes anything beyond one job folder', () => {
+  test.each([
+    ['', 'refused before sending'],
+    ['.', 'refused before sending'],
+    ['..', 'refused before sending'],
+    ['../outside', 'reported done'],
+    ['a/b', 'reported done'],
+    ['/', 'reported done'],
+  ])('%j: %s', async (currentJobId, outcome) => {
+    const photo = await confirmedJob();
+    const root = nodeDataRoot();
+    const documents = path.join(root, 'documents');
+    fs.mkdirSync(path.join(root, 'outside'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'outside', 'keep.txt'), 'keep');
+    fs.mkdirSync(path.join(documents, 'a', 'b'), { recursive: true });
+    fs.writeFileSync(path.join(documents, 'a', 'b', 'keep.txt'), 'keep');
+    await store.write('currentJobId', currentJobId);
+    await mount(photo);
+    press();
+    // Either the id is no request path (a snack bar says so) or the back end takes DONE and
+    // the entry screen follows; nothing is removed either way.
+    if (outcome === 'reported done') {
+      await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+      expect(log.lines).toContain(
+        `Job id ${JSON.stringify(currentJobId)} is not a single safe folder name`,
+      );
+    } else {
+      await waitFor(() => expect(screen.getByText(/^Not usable as an id/)).toBeTruthy());
+      expect(await jobRequests()).toEqual([]);
+    }
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(fs.existsSync(documents)).toBe(true);
+    expect(fs.readFileSync(path.join(root, 'outside', 'keep.txt'), 'utf8')).toBe('keep');
+    expect(fs.readFileSync(path.join(documents, 'a', 'b', 'keep.txt'), 'utf8')).toBe('keep');
+    expect(fs.existsSync(photo)).toBe(true);
+    expect(await files.exists(path.join(documents, 'A17'))).toBe(true);
+  });
+});

@@ -1,0 +1,78 @@
+import { useEffect, useState } from 'react';
+import { Image, View } from 'react-native';
+
+import { fileBlob } from '../files/index.web';
+import { ExpoCameraPreview, ExpoController } from './expopreview';
+import {
+  CameraNotOpenError,
+  type CameraDescription,
+  type CameraPlatform,
+  type CapturedPicture,
+  type StoredPhotoProps,
+} from './types';
+
+/**
+ * Web build: the browser camera through expo-camera's web view, which asks for the camera
+ * itself when it mounts. Its picture is a data: address (JPEG when asked for by `imageType`;
+ * the web default is PNG), which the files platform copies from.
+ */
+class WebController extends ExpoController {
+  protected async prepare(): Promise<void> {
+    // The preview's own request for the camera is the permission question here.
+  }
+
+  protected async capture(): Promise<CapturedPicture> {
+    if (this.view === null) throw new CameraNotOpenError('the preview is not shown');
+    const picture = await this.view.takePictureAsync({ imageType: 'jpg', quality: 0.92 });
+    return { path: picture.uri };
+  }
+}
+
+function StoredPhoto({ path, style, testID, accessibilityLabel }: StoredPhotoProps) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    fileBlob(path).then(
+      (blob) => {
+        if (!live) return;
+        made = URL.createObjectURL(blob);
+        setUrl(made);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  if (url === null) return <View style={style} testID={testID} />;
+  return (
+    <Image
+      source={{ uri: url }}
+      style={style}
+      testID={testID}
+      accessibilityLabel={accessibilityLabel}
+    />
+  );
+}
+
+async function listVideoInputs(): Promise<CameraDescription[]> {
+  const media = globalThis.navigator?.mediaDevices;
+  if (!media?.enumerateDevices) return [];
+  const devices = await media.enumerateDevices();
+  return devices
+    .filter((d) => d.kind === 'videoinput')
+    .map((d, i) => ({
+      id: d.deviceId || `camera-${i}`,
+      facing: /front|user/i.test(d.label) ? ('front' as const) : ('back' as const),
+      label: d.label || `Camera ${i + 1}`,
+    }));
+}
+
+export const camera: CameraPlatform = {
+  availableCameras: listVideoInputs,
+  createController: (description) => new WebController(description),
+  CameraPreview: ExpoCameraPreview,
+  StoredPhoto,
+};

@@ -1,0 +1,115 @@
+/**
+ * `DisplayPictureScreen`: the review of the proof-of-delivery photo, and the button that uploads
+ * it and completes the job.
+ */
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useAtomValue } from 'jotai';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { FAB, List, Text } from 'react-native-paper';
+
+import { jobControllerProvider } from '../pages/jobcontroller';
+import { camera } from '../platform/camera';
+import { SecureKeys } from '../securekeys';
+import { Pending } from '../ui/Pending';
+import { Screen } from '../ui/Screen';
+import { showSnackBar } from '../ui/snackbar';
+import { palette } from '../ui/theme';
+import { useMounted } from '../ui/useAsyncValue';
+import { useStoredValue } from '../ui/useStoredValue';
+import {
+  defaultReviewDeps,
+  DisplayPictureState,
+  UPLOAD_ERROR,
+  type ReviewDeps,
+} from './DisplayPictureState';
+
+export { DisplayPictureState, PHOTO_FIRST, UPLOAD_ERROR } from './DisplayPictureState';
+
+export interface DisplayPictureScreenProps {
+  imagePath: string;
+  /** Replaces the upload and file services (tests). */
+  deps?: Partial<ReviewDeps>;
+}
+
+export function DisplayPictureScreen({ imagePath, deps }: DisplayPictureScreenProps) {
+  const navigation = useNavigation();
+  const mounted = useMounted();
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const jobController = useAtomValue(jobControllerProvider);
+  const controllerRef = useRef(jobController);
+  controllerRef.current = jobController;
+  const [state] = useState(
+    () =>
+      new DisplayPictureState(
+        imagePath,
+        {
+          refresh: () => {
+            if (mounted()) refresh();
+          },
+          snackBar: (text, ms) => showSnackBar(text, ms),
+          showServicios: () => {
+            if (!mounted()) return false;
+            navigation.dispatch(StackActions.replace('/servicios'));
+            return true;
+          },
+        },
+        { ...defaultReviewDeps(() => controllerRef.current), ...deps },
+      ),
+  );
+  const jobId = useStoredValue(SecureKeys.currentJobId).state;
+  const driverId = useStoredValue(SecureKeys.driverId).state;
+  useEffect(() => {
+    if (jobId.status === 'done') state.jobId = jobId.value ?? '';
+  }, [state, jobId]);
+  useEffect(() => {
+    if (driverId.status === 'done') state.driverId = driverId.value ?? '';
+  }, [state, driverId]);
+
+  const { StoredPhoto } = camera;
+  return (
+    <Screen title="Display the Picture" testID="display-picture" back>
+      <ScrollView contentContainerStyle={styles.content}>
+        {imagePath === '' ? null : (
+          <StoredPhoto
+            path={imagePath}
+            style={styles.photo}
+            testID="review-photo"
+            accessibilityLabel="The photo taken"
+          />
+        )}
+        <List.Item
+          title="Proof of delivery"
+          left={(props) => <List.Icon {...props} icon="file-image" />}
+          testID="proof-of-delivery"
+        />
+        {state.uploading ? (
+          <View style={styles.pending}>
+            <Pending testID="upload-pending" accessibilityLabel="Uploading the photo" />
+          </View>
+        ) : null}
+        {state.uploadError ? (
+          <Text style={styles.error} testID="upload-error">
+            {UPLOAD_ERROR}
+          </Text>
+        ) : null}
+      </ScrollView>
+      <FAB
+        icon="cloud-upload"
+        style={styles.fab}
+        color={palette.white}
+        onPress={() => void state.completeDelivery()}
+        accessibilityLabel="Upload the photo"
+        testID="upload-photo"
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 96 },
+  photo: { width: '100%', aspectRatio: 3 / 4, resizeMode: 'contain' },
+  pending: { height: 64 },
+  error: { textAlign: 'center', margin: 16 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.blue },
+});

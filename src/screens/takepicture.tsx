@@ -1,0 +1,105 @@
+/**
+ * `TakePictureScreen`: the live preview of the chosen camera and the button that takes the photo,
+ * saves it as the job's photo (documents/<current job>/<fileName>, replacing an earlier one) and
+ * opens the review screen for it.
+ */
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { FAB } from 'react-native-paper';
+
+import { errorText, print } from '../lib/logger';
+import { camera as cameraService } from '../platform/camera';
+import type { CameraController, CameraDescription } from '../platform/camera/types';
+import { files } from '../platform/files';
+import { jobFolders } from '../rabbit/jobfolder';
+import { SecureKeys } from '../securekeys';
+import { Pending } from '../ui/Pending';
+import { Screen } from '../ui/Screen';
+import { palette } from '../ui/theme';
+import { useMounted } from '../ui/useAsyncValue';
+import { useStoredValue } from '../ui/useStoredValue';
+
+export interface TakePictureScreenProps {
+  camera: CameraDescription;
+  fileName: string;
+}
+
+interface Opening {
+  _controller: CameraController;
+  _initializeControllerFuture: Promise<void>;
+}
+
+export function TakePictureScreen({ camera, fileName }: TakePictureScreenProps) {
+  const navigation = useNavigation();
+  const mounted = useMounted();
+  const [opening] = useState<Opening>(() => {
+    const controller = cameraService.createController(camera);
+    return { _controller: controller, _initializeControllerFuture: controller.initialize() };
+  });
+  const [opened, setOpened] = useState<'pending' | 'ready' | 'failed'>('pending');
+  const stored = useStoredValue(SecureKeys.currentJobId).state;
+  // The press reads what has arrived so far; a read not yet complete counts as empty.
+  const currentJobId = useRef('');
+  currentJobId.current = stored.status === 'done' ? (stored.value ?? '') : '';
+
+  useEffect(() => {
+    let live = true;
+    opening._initializeControllerFuture.then(
+      () => live && setOpened('ready'),
+      () => live && setOpened('failed'),
+    );
+    return () => {
+      live = false;
+      opening._controller.dispose();
+    };
+  }, [opening]);
+
+  const takePicture = async () => {
+    try {
+      await opening._initializeControllerFuture;
+      const photoPath = await jobFolders.jobFile(currentJobId.current, fileName);
+      const picture = await opening._controller.takePicture();
+      await files.copy(picture.path, photoPath);
+      if (!mounted()) return;
+      navigation.dispatch(StackActions.push('DisplayPictureScreen', { imagePath: photoPath }));
+    } catch (e) {
+      print(errorText(e));
+    }
+  };
+
+  const { CameraPreview } = cameraService;
+  return (
+    <Screen title="Take a picture" testID="take-picture" back>
+      <View style={styles.body}>
+        {opened === 'failed' ? null : (
+          <CameraPreview
+            controller={opening._controller}
+            style={styles.preview}
+            testID="camera-preview"
+          />
+        )}
+        {opened === 'pending' ? (
+          <View style={styles.overlay}>
+            <Pending testID="camera-pending" accessibilityLabel="Opening the camera" />
+          </View>
+        ) : null}
+      </View>
+      <FAB
+        icon="camera"
+        style={styles.fab}
+        color={palette.white}
+        onPress={() => void takePicture()}
+        accessibilityLabel="Take the photo"
+        testID="take-photo"
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  preview: { flex: 1 },
+  overlay: { ...StyleSheet.absoluteFill, backgroundColor: palette.white },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.blue },
+});
