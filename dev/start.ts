@@ -11,6 +11,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startBackend } from './backend';
+import { startBucket } from './bucket';
+import { bucketSettings } from './bucket/settings';
 import { chromiumPackages, ensurePackages } from './ensurepackage';
 import { ensureRabbitMQ } from './rabbitmq';
 import { startRelay } from './relay';
@@ -23,6 +25,7 @@ const webPort = Number(process.env.TARVO_WEB_PORT || 8080);
 const backendPort = Number(process.env.TARVO_BACKEND_PORT || 8090);
 const relayPort = Number(process.env.TARVO_RELAY_PORT || 15670);
 const brokerPort = Number(process.env.TARVO_BROKER_PORT || 5672);
+const bucketPort = bucketSettings().port;
 
 /** Build-time settings of the web bundle that point it at this stack. */
 export function localStackBuildEnv(): Record<string, string> {
@@ -33,6 +36,12 @@ export function localStackBuildEnv(): Record<string, string> {
     EXPO_PUBLIC_AMQP_TLS: 'false',
     EXPO_PUBLIC_NOTIFICATION_LARGE_ICON_URL: `http://localhost:${webPort}/notification/large-icon.png`,
     EXPO_PUBLIC_NOTIFICATION_BIG_PICTURE_URL: `http://localhost:${webPort}/notification/job.png`,
+    // The photo upload goes to the local bucket, under its account.
+    EXPO_PUBLIC_S3_ENDPOINT: `http://localhost:${bucketPort}/`,
+    EXPO_PUBLIC_S3_BUCKET: bucketSettings().bucket,
+    EXPO_PUBLIC_S3_REGION: bucketSettings().region,
+    EXPO_PUBLIC_S3_ACCESS_KEY_ID: bucketSettings().accessKeyId,
+    EXPO_PUBLIC_S3_SECRET_ACCESS_KEY: bucketSettings().secretAccessKey,
   };
 }
 
@@ -75,6 +84,8 @@ async function run(): Promise<void> {
     allowedOrigins: [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`],
   });
   stops.push(relay.close);
+  const bucket = await startBucket({ log: true });
+  stops.push(bucket.close);
   const web = await startWebServer({ root: DIST, port: webPort });
   stops.push(web.close);
 
@@ -84,6 +95,7 @@ async function run(): Promise<void> {
   console.log(`  back end          ${backend.url}`);
   console.log(`  broker relay      ws://localhost:${relayPort} -> localhost:${brokerPort}`);
   console.log(`  RabbitMQ          amqp://localhost:${brokerPort} (guest/guest, loopback only)`);
+  console.log(`  photo bucket      ${bucket.url} (objects in ${bucket.dataDir})`);
   console.log('Publish an offer:   npm run dispatch -- new --driver 5 --job A17');
   console.log('Press Ctrl-C to stop.');
 
