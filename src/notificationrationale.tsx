@@ -6,8 +6,10 @@
 import { Image, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 
-export const DENY_COLOR = '#F44336';
-export const ALLOW_COLOR = '#673AB7';
+import { palette } from './ui/theme';
+
+export const DENY_COLOR = palette.deny;
+export const ALLOW_COLOR = palette.primary;
 
 export interface NotificationRationaleProps {
   /** Called once, with true for "Allow"; the caller closes the dialog. */

@@ -16,6 +16,8 @@ export const palette = {
   stateOn: '#4AEB4F',
   /** Availability off (Material grey). */
   stateOff: '#9E9E9E',
+  /** Declining buttons (Material red). */
+  deny: '#F44336',
   /** The bottom sheet's background (grey, shade 800). */
   sheet: '#424242',
   /** The route line on the map (blue accent). */
