@@ -287,7 +287,18 @@ function RouteMap({
   const dot = device ? toScreen(device, camera.target, camera.zoom, width, height) : null;
 
   return (
-    <View testID={testID} style={[styles.frame, style]} onLayout={onLayout}>
+    <View
+      testID={testID}
+      style={[styles.frame, style]}
+      onLayout={onLayout}
+      // The camera as data-* attributes of the frame, for tools that inspect the page.
+      {...{
+        dataSet: {
+          zoom: String(camera.zoom),
+          target: `${camera.target.latitude},${camera.target.longitude}`,
+        },
+      }}
+    >
       <View style={StyleSheet.absoluteFill} {...pan.panHandlers}>
         {width > 0 && height > 0 ? (
           <Svg width={width} height={height}>

@@ -1,0 +1,186 @@
+import { expect, test, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { AdminClient, issueToken } from '../dev/backend/adminclient';
+import type { RecordedRequest } from '../dev/backend/recorder';
+import { buildConfirmMessage, buildNewMessage, publishJobMessage } from '../dev/publish';
+import { consumerStatus, querySql, writeSecureStore } from './helpers';
+
+const backendPort = process.env.TARVO_BACKEND_PORT || 8090;
+const apiUrl = `http://localhost:${backendPort}/api/`;
+const admin = new AdminClient(`http://localhost:${backendPort}/__admin/`);
+const DRIVER_ID = '5';
+
+const START = { latitude: 40.4168, longitude: -3.7038 };
+const ROUTE = [
+  { lat: 40.4168, lon: -3.7038 },
+  { lat: 40.4205, lon: -3.6925 },
+  { lat: 40.4251, lon: -3.6812 },
+  { lat: 40.4302, lon: -3.6731 },
+];
+
+test.use({ permissions: ['geolocation'], geolocation: START });
+test.beforeEach(() => admin.reset());
+
+async function locationReports(): Promise<RecordedRequest[]> {
+  return (await admin.requests()).filter(
+    (r) => r.method === 'PUT' && r.path === `/api/driver/location/${DRIVER_ID}`,
+  );
+}
+
+/** Signs the seeded driver in through the store and gives them one accepted job. */
+async function openAcceptedJob(page: Page, jobId: string): Promise<void> {
+  await page.goto('/');
+  await writeSecureStore(page, 'token', await issueToken(apiUrl, '5550100', 'tarvo-driver'));
+  await writeSecureStore(page, 'driverId', DRIVER_ID);
+  await writeSecureStore(page, 'userName', 'Dana Driver');
+  await writeSecureStore(page, 'state', 'ON');
+  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
+  await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId, route: ROUTE }));
+  await publishJobMessage(buildConfirmMessage({ drivers: [DRIVER_ID], jobId }));
+  await expect
+    .poll(
+      async () =>
+        (await querySql<{ accepted: number }>(page, 'SELECT accepted FROM servicemsgs'))[0]
+          ?.accepted,
+      { timeout: 15_000 },
+    )
+    .toBe(1);
+  // The entry screen shows the one active job in place of the list.
+  await page.reload();
+  await expect(page.getByTestId('service-details')).toBeVisible({ timeout: 20_000 });
+}
+
+/** Centre of an element on the page. */
+async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Where a marker's anchor (the bottom centre of its icon) stands on the page. */
+async function markerTip(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(`[data-testid="map-marker-${id}"] image`).boundingBox();
+  if (!box) throw new Error(`marker ${id} has no image`);
+  return { x: box.x + box.width / 2, y: box.y + box.height };
+}
+
+test('the route, the labelled points and the truck; positions are reported and followed', async ({
+  page,
+  context,
+}) => {
+  const jobId = `MAP-${Date.now()}`;
+  await openAcceptedJob(page, jobId);
+
+  const mapView = page.getByTestId('route-map');
+  await expect(mapView).toBeVisible();
+  const route = page.locator('[data-testid="map-polyline-definedRoute"]');
+  await expect(route).toHaveCount(1);
+  expect((await route.getAttribute('points'))?.split(' ')).toHaveLength(ROUTE.length);
+  expect(await route.getAttribute('stroke')).toMatch(/^#448AFF$/i);
+
+  // The pickup and delivery points show their label images (PNG, box wider than the text by 40).
+  for (const [id, label] of [
+    ['finalPosition', 'Delivery'],
+    ['sourcePosition', 'Pickup'],
+  ] as const) {
+    const marker = page.locator(`[data-testid="map-marker-${id}"]`);
+    await expect(marker).toHaveAttribute('aria-label', label);
+    await expect(marker.locator('image')).toHaveAttribute('href', /^data:image\/png;base64,/, {
+      timeout: 10_000,
+    });
+    const size = await marker.locator('image').evaluate(async (img) => {
+      const probe = new Image();
+      probe.src = img.getAttribute('href') ?? '';
+      await probe.decode();
+      return {
+        natural: [probe.naturalWidth, probe.naturalHeight],
+        drawn: [Number(img.getAttribute('width')), Number(img.getAttribute('height'))],
+      };
+    });
+    expect(size.drawn).toEqual(size.natural);
+    expect(size.natural[0]).toBeGreaterThan(40 + 40);
+    expect(size.natural[1]).toBeGreaterThan(50 + 20);
+  }
+  const truck = page.locator('[data-testid="map-marker-currentPosition"] image');
+  await expect(truck).toHaveAttribute('href', /truck-marker-75/);
+
+  // The stream delivers the current position at once: it is reported and the map centres on
+  // the truck.
+  const middle = await centre(page, '[data-testid="route-map"]');
+  await expect.poll(async () => (await locationReports()).length, { timeout: 15_000 }).toBe(1);
+  const distanceFromMiddle = async () => {
+    const tip = await markerTip(page, 'currentPosition');
+    return Math.round(Math.hypot(tip.x - middle.x, tip.y - middle.y));
+  };
+  await expect.poll(distanceFromMiddle, { timeout: 10_000 }).toBeLessThanOrEqual(2);
+  const toDelivery = async () => {
+    const a = await markerTip(page, 'currentPosition');
+    const b = await markerTip(page, 'finalPosition');
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  };
+  const farFromDelivery = await toDelivery();
+
+  fs.mkdirSync(path.join('test-results', 'screens'), { recursive: true });
+  await page.screenshot({ path: path.join('test-results', 'screens', 'route-map.png') });
+
+  // The driver moves: the position goes to the back end, then the map centres on the truck.
+  await admin.clearRequests();
+  await context.setGeolocation({ latitude: 40.4251, longitude: -3.6812 });
+  await expect
+    .poll(async () => (await locationReports()).map((r) => JSON.parse(r.body)), {
+      timeout: 15_000,
+    })
+    .toContainEqual({ vek_job_id: jobId, lat: '40.4251', lon: '-3.6812' });
+  const [report] = await locationReports();
+  expect(Object.keys(JSON.parse(report.body))).toEqual(['vek_job_id', 'lat', 'lon']);
+  // The truck moved towards the delivery point, and the camera is centred on it again.
+  await expect.poll(toDelivery, { timeout: 10_000 }).toBeLessThan(farFromDelivery * 0.6);
+  await expect.poll(distanceFromMiddle, { timeout: 10_000 }).toBeLessThanOrEqual(2);
+  await page.screenshot({ path: path.join('test-results', 'screens', 'route-map-followed.png') });
+
+  // Leaving the screen (signing out) stops the reports.
+  await page.getByRole('button', { name: 'Show navigation menu' }).click();
+  await page.getByTestId('side-menu-sign-out').click();
+  await expect(page.getByTestId('route-map')).toHaveCount(0, { timeout: 10_000 });
+  await admin.clearRequests();
+  await context.setGeolocation({ latitude: 40.4302, longitude: -3.6731 });
+  await page.waitForTimeout(3000);
+  expect(await locationReports()).toEqual([]);
+});
+
+test('the zoom buttons change the zoom the next position keeps', async ({ page, context }) => {
+  const jobId = `MAPZ-${Date.now()}`;
+  await openAcceptedJob(page, jobId);
+  await expect(page.locator('[data-testid="map-marker-finalPosition"] image')).toHaveAttribute(
+    'href',
+    /^data:image\/png/,
+  );
+  const mapView = page.getByTestId('route-map');
+  const zoom = async () => Number(await mapView.getAttribute('data-zoom'));
+  /** Whether the camera is on the point (to a millionth of a degree). */
+  const centredOn = (lat: number, lon: number) => async () => {
+    const [a, b] = ((await mapView.getAttribute('data-target')) ?? '').split(',').map(Number);
+    return Math.abs(a - lat) < 1e-6 && Math.abs(b - lon) < 1e-6;
+  };
+  const gap = async () => {
+    const a = await markerTip(page, 'finalPosition');
+    const b = await markerTip(page, 'sourcePosition');
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  };
+  // The first fix has been followed at the first camera's zoom.
+  await expect.poll(async () => (await locationReports()).length, { timeout: 15_000 }).toBe(1);
+  await expect.poll(centredOn(40.4168, -3.7038)).toBe(true);
+  expect(await zoom()).toBe(13);
+  const at13 = await gap();
+
+  await page.getByRole('button', { name: 'Zoom in' }).click();
+  await expect.poll(zoom).toBe(14);
+  expect((await gap()) / at13).toBeCloseTo(2, 1);
+
+  await context.setGeolocation({ latitude: 40.4205, longitude: -3.6925 });
+  await expect.poll(centredOn(40.4205, -3.6925), { timeout: 15_000 }).toBe(true);
+  expect(await zoom()).toBe(14);
+  expect((await gap()) / at13).toBeCloseTo(2, 1);
+});
