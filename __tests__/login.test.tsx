@@ -2,6 +2,8 @@
  * The sign-in form: the waiting message, the eye icon, and the sign-in flow against the local
  * back end on loopback, in a real root stack.
  */
+import React from 'react';
+
 import { AdminClient } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
 import { settings } from '../src/config/settings';
@@ -130,6 +132,33 @@ describe('sign-in flow', () => {
     expect(stored.token).toMatch(/.{16,}/);
     const [request] = await admin.requests();
     expect(JSON.parse(request.body)).toEqual({ phone: '5550100', password: 'tarvo-driver' });
+  });
+
+  test('the jobs screen opens only once the token and the whole driver record are stored', async () => {
+    // The jobs screen reads "state" once when it is created: it must find the driver's own.
+    const seen: Record<string, string>[] = [];
+    function JobsScreen() {
+      const [first] = React.useState(() => secureStoreSnapshot());
+      seen.push(first);
+      return null;
+    }
+    // A device keychain takes its time over each write.
+    const write = store.write.bind(store);
+    const slow = jest
+      .spyOn(store, 'write')
+      .mockImplementation(
+        (key, value) =>
+          new Promise((resolve, reject) =>
+            setTimeout(() => write(key, value).then(resolve, reject), 30),
+          ),
+      );
+    renderWithRoot(<GraphqlLogin />, { routes: { '/servicios': JobsScreen } });
+    typeCredentials('5550100', 'tarvo-driver');
+    fireEvent.press(screen.getByTestId('sign-in-login'));
+    await waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    expect(seen[0]).toMatchObject({ userName: 'Dana Driver', state: 'ON', driverId: '5' });
+    expect(seen[0].token).toMatch(/.{16,}/);
+    slow.mockRestore();
   });
 
   test('a 200 answer with "status_code" 403 shows its "detail"; nothing stored, no move', async () => {

@@ -64,10 +64,18 @@ export function useSignIn(): SignIn {
           if (typeof answer.access_token !== 'string') {
             throw new Error('The sign-in answer holds no usable token.');
           }
-          repository.saveTokenToLocal(new Token(answer.access_token)).catch(logFailedSave('token'));
+          const token = repository
+            .saveTokenToLocal(new Token(answer.access_token))
+            .catch(logFailedSave('token'));
           setStatusCode(0);
           const user = UserModel.fromJson(answer.userdata);
-          repository.saveUserToLocal(user).catch(logFailedSave('signed-in driver'));
+          const saved = repository.saveUserToLocal(user).catch(logFailedSave('signed-in driver'));
+          // The jobs screen reads "state" once when it is created, and the offer filter reads
+          // "driverId": open it only once both writes are done, or an available driver would
+          // be shown as away until the app restarts.
+          setPending(true);
+          await Promise.all([token, saved]);
+          if (mounted()) setPending(false);
           pushNamedAndRemoveAll('/servicios');
         } catch (e) {
           fail(e);
