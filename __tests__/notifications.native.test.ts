@@ -323,6 +323,11 @@ describe('responses', () => {
 describe('the tap that launched the app, through the root', () => {
   it('opens that job on top of the first screen once the navigator is ready, exactly once', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    // Loading the drawer afresh repeats React Native's one deprecation notice for it.
+    const warnings: string[] = [];
+    jest.spyOn(console, 'warn').mockImplementation((line: unknown) => {
+      warnings.push(String(line));
+    });
     const env = load('android');
     const request = await postOffer(env);
     mockOs.lastResponse = respond(request, DEFAULT_TAP, 7);
@@ -372,5 +377,8 @@ describe('the tap that launched the app, through the root', () => {
     expect(routes().map((r) => r.name)).toEqual(['/', '/service-details']);
     view.unmount();
     delete process.env.RNTL_SKIP_AUTO_CLEANUP;
+    expect(warnings.every((w) => w.startsWith('InteractionManager has been deprecated'))).toBe(
+      true,
+    );
   });
 });
