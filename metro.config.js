@@ -12,4 +12,26 @@ const nodeOnly = new RegExp(`^${platformDir}[\\\\/][^\\\\/]+[\\\\/]index(\\.node
 const existing = config.resolver.blockList;
 config.resolver.blockList = existing ? [].concat(existing, nodeOnly) : nodeOnly;
 
+// Developer tooling stays out of release bundles: expo-sqlite asks for its devtools client only
+// in development builds, but the bundler would otherwise still pack it.
+const devOnly = new Set(['expo/devtools']);
+// The web build's drawer slides with CSS transitions; the gesture system and Reanimated are for
+// the phones only (src/platform/gesture). Importing them on the web fails the build, loudly.
+const phoneOnly = new Set([
+  'react-native-gesture-handler',
+  'react-native-reanimated',
+  'react-native-worklets',
+]);
+const resolveNext = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (!context.dev && devOnly.has(moduleName)) return { type: 'empty' };
+  if (platform === 'web' && phoneOnly.has(moduleName.split('/')[0])) {
+    throw new Error(
+      `${moduleName} is for the phones only and must not reach the web bundle ` +
+        `(imported by ${context.originModulePath}): reach it through src/platform/.`,
+    );
+  }
+  return (resolveNext ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;
