@@ -1,4 +1,8 @@
-import { main } from './src/main';
 import { launch } from './src/roothost';
 
-launch(() => main());
+// The first bundle holds the splash and little else. Once its frame is drawn, the app's own
+// chunk and the cloud SDK's are fetched side by side; start-up waits for the SDK in its step.
+launch(() => {
+  import('aws-amplify').catch(() => undefined);
+  return import('./src/main').then(({ main }) => main());
+});

@@ -68,17 +68,30 @@ export function StartupFailed() {
 
 /**
  * The process entry as the host runs it: binds the toolkit first (so the splash is the first
- * frame), then runs start-up. A start-up that fails is reported as an unhandled error and
+ * frame), then, once that frame is drawn, runs start-up. A start-up that fails is reported as an unhandled error and
  * leaves the failure frame on screen; nothing is thrown past this point.
  */
 export async function launch(start: () => Promise<unknown>): Promise<void> {
   try {
     bindToolkit();
+    await afterFirstFrame();
     await start();
   } catch (e) {
     reportUnhandled(e);
     showRoot(<StartupFailed />);
   }
+}
+
+/**
+ * Resolves once the frame on screen has been drawn, so that loading the rest of the app never
+ * holds back the splash. A page opened in the background draws nothing until it is shown:
+ * start-up does not wait for that.
+ */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
 }
 
 const styles = StyleSheet.create({
