@@ -14,9 +14,15 @@ import { launch, RootHost, showRoot } from '../src/roothost';
 
 const store = openSecureStore();
 
+/** Takes the debug lines a test expects off the console; the test asserts on them. */
 function captureLog() {
   const lines: string[] = [];
-  const detach = addLogSink((l) => lines.push(l));
+  const detachSink = addLogSink((l) => lines.push(l));
+  const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const detach = () => {
+    consoleLog.mockRestore();
+    detachSink();
+  };
   return { lines, detach };
 }
 

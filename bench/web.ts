@@ -139,7 +139,9 @@ interface Chunk {
 }
 
 interface Sizes {
+  /** The page's own scripts together. */
   main: Chunk;
+  entry: Chunk[];
   others: Chunk[];
 }
 
@@ -148,7 +150,11 @@ function chunkSize(outDir: string, rel: string): Chunk {
   return { file: rel, raw: data.length, gzip: zlib.gzipSync(data, { level: 9 }).length };
 }
 
-/** The main bundle is the script the page loads; every other .js is a chunk loaded later. */
+/**
+ * The main bundle is what the page's own script tags load before anything can run (the entry
+ * and, when the bundler splits them off, its runtime and shared modules); every other .js is a
+ * chunk fetched later.
+ */
 function sizes(outDir: string): Sizes {
   const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) => m[1]);
@@ -158,12 +164,17 @@ function sizes(outDir: string): Sizes {
     .readdirSync(path.join(outDir, jsDir))
     .filter((f) => f.endsWith('.js'))
     .map((f) => path.join(jsDir, f));
-  const main = chunkSize(outDir, scripts[0]);
+  const entry = scripts.map((f) => chunkSize(outDir, f));
+  const main: Chunk = {
+    file: scripts.join(' + '),
+    raw: entry.reduce((n, c) => n + c.raw, 0),
+    gzip: entry.reduce((n, c) => n + c.gzip, 0),
+  };
   const others = all
-    .filter((f) => f !== scripts[0])
+    .filter((f) => !scripts.includes(f))
     .map((f) => chunkSize(outDir, f))
     .sort((a, b) => b.raw - a.raw);
-  return { main, others };
+  return { main, entry, others };
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -215,18 +226,20 @@ function packageOf(source: string): string {
   return name ?? source;
 }
 
-function heaviestPackages(outDir: string, main: Chunk, top = 12): [string, number][] {
-  const mapFile = path.join(outDir, `${main.file}.map`);
-  if (!fs.existsSync(mapFile)) return [];
-  const code = fs.readFileSync(path.join(outDir, main.file), 'utf8');
-  const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as {
-    sources: string[];
-    mappings: string;
-  };
+function heaviestPackages(outDir: string, files: Chunk[], top = 12): [string, number][] {
   const perPackage = new Map<string, number>();
-  for (const [src, bytes] of bytesPerSource(code, map)) {
-    const name = packageOf(map.sources[src] ?? '?');
-    perPackage.set(name, (perPackage.get(name) ?? 0) + bytes);
+  for (const { file } of files) {
+    const mapFile = path.join(outDir, `${file}.map`);
+    if (!fs.existsSync(mapFile)) continue;
+    const code = fs.readFileSync(path.join(outDir, file), 'utf8');
+    const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as {
+      sources: string[];
+      mappings: string;
+    };
+    for (const [src, bytes] of bytesPerSource(code, map)) {
+      const name = packageOf(map.sources[src] ?? '?');
+      perPackage.set(name, (perPackage.get(name) ?? 0) + bytes);
+    }
   }
   return [...perPackage].sort((a, b) => b[1] - a[1]).slice(0, top);
 }
@@ -288,13 +301,13 @@ function median(values: number[]): number {
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 function printSizes(label: string, s: Sizes): void {
-  console.log(
-    `${label}: main bundle ${kb(s.main.raw)} raw, ${kb(s.main.gzip)} gzip  (${s.main.file})`,
-  );
+  console.log(`${label}: main bundle ${kb(s.main.raw)} raw, ${kb(s.main.gzip)} gzip`);
+  const pad = ' '.repeat(label.length);
+  for (const c of s.entry) {
+    console.log(`${pad}  script ${kb(c.raw)} raw, ${kb(c.gzip)} gzip  (${c.file})`);
+  }
   for (const c of s.others) {
-    console.log(
-      `${' '.repeat(label.length)}  chunk ${kb(c.raw)} raw, ${kb(c.gzip)} gzip  (${c.file})`,
-    );
+    console.log(`${pad}  chunk  ${kb(c.raw)} raw, ${kb(c.gzip)} gzip  (${c.file})`);
   }
 }
 
@@ -320,7 +333,7 @@ async function run(): Promise<void> {
     printSizes('app  ', app);
     printSizes('blank', blank);
     console.log('app main bundle by package (raw, from the source map):');
-    for (const [name, bytes] of heaviestPackages(appOut, app.main)) {
+    for (const [name, bytes] of heaviestPackages(appOut, app.entry)) {
       console.log(`  ${kb(bytes).padStart(10)}  ${name}`);
     }
 
