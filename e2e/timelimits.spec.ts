@@ -72,3 +72,54 @@ test.describe('a position fix that never comes', () => {
     });
   });
 });
+
+test.describe('a position fix that never comes after the driver allows it', () => {
+  test('the fix taken to ask for the permission is bounded as well', async ({ page }) => {
+    await page.goto('/');
+    await hooksReady(page);
+    const outcome = await page.evaluate(async () => {
+      // The site has not been answered yet ("prompt"); the driver allows it at the first ask, and
+      // the browser then locates for as long as it is told to (its timeout counts from the grant).
+      let state: PermissionState = 'prompt';
+      const status = {
+        get state() {
+          return state;
+        },
+      } as PermissionStatus;
+      navigator.permissions.query = async () => status;
+      const asked: (number | undefined)[] = [];
+      navigator.geolocation.getCurrentPosition = (_ok, fail, options) => {
+        state = 'granted';
+        asked.push(options?.timeout);
+        if (options?.timeout !== undefined && fail) {
+          const timeout = options.timeout;
+          setTimeout(
+            () =>
+              fail({
+                code: 3,
+                message: 'Timeout expired',
+                PERMISSION_DENIED: 1,
+                POSITION_UNAVAILABLE: 2,
+                TIMEOUT: 3,
+              } as GeolocationPositionError),
+            timeout,
+          );
+        }
+      };
+      const hooks = (window as unknown as HookWindow).__tarvoTest;
+      const failure = await Promise.race([
+        hooks.position(200).then(
+          () => null,
+          (e: Failure) => ({ name: e.name, code: e.code, message: e.message }),
+        ),
+        new Promise((r) => setTimeout(() => r('still waiting after 5000 ms'), 5000)),
+      ]);
+      return { failure, asked };
+    });
+    expect(outcome).toEqual({
+      failure: { name: 'GeolocationFailure', code: 3, message: 'Timeout expired' },
+      // The asking fix and the fix itself, each under the caller's limit.
+      asked: [200, 200],
+    });
+  });
+});

@@ -39,15 +39,23 @@ function failureOf(error: GeolocationPositionError): GeolocationFailure {
 
 const POSITION_TIMEOUT = 3;
 
-/** A fresh fix; with `timeoutMs`, one that fails with the browser's own timeout (code 3). */
-function freshFix(highAccuracy: boolean, timeoutMs?: number): Promise<GeolocationPosition> {
-  const fix = new Promise<GeolocationPosition>((resolve, reject) => {
+/**
+ * A fresh fix under the browser's own timeout (code 3) only, which counts from the moment the
+ * permission is given: a prompt waiting for the driver's answer is not cut short by it.
+ */
+function browserFix(highAccuracy: boolean, timeoutMs?: number): Promise<GeolocationPosition> {
+  return new Promise<GeolocationPosition>((resolve, reject) => {
     geolocation().getCurrentPosition(resolve, (error) => reject(failureOf(error)), {
       enableHighAccuracy: highAccuracy,
       maximumAge: 0,
       ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
     });
   });
+}
+
+/** A fresh fix; with `timeoutMs`, one that fails with the browser's own timeout (code 3). */
+function freshFix(highAccuracy: boolean, timeoutMs?: number): Promise<GeolocationPosition> {
+  const fix = browserFix(highAccuracy, timeoutMs);
   if (timeoutMs === undefined) return fix;
   // The browser's timeout starts only once it begins to locate; this one counts the whole wait.
   return withinFixTime(
@@ -89,10 +97,11 @@ export const location: LocationService = {
     if (state === 'denied') return 'deniedForever';
     return 'denied';
   },
-  async requestPermission(): Promise<LocationPermission> {
-    // The browser asks the driver when the page first wants a position.
+  async requestPermission(options): Promise<LocationPermission> {
+    // The browser asks the driver when the page first wants a position. Once the driver has
+    // allowed it, that position is waited for no longer than any other fix.
     try {
-      await freshFix(false);
+      await browserFix(false, fixTimeoutMs(options));
       return 'granted';
     } catch (error) {
       if (error instanceof GeolocationFailure && error.code === PERMISSION_DENIED) {

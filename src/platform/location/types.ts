@@ -57,8 +57,12 @@ export interface LocationService {
   readonly trackingSettings: PositionStreamSettings;
   servicesEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
-  /** Ask the driver; answers what the driver (or the system) decided. */
-  requestPermission(): Promise<LocationPermission>;
+  /**
+   * Ask the driver; answers what the driver (or the system) decided. Where asking takes a fix
+   * (the browser), locating once allowed is bounded by `options.timeoutMs` (default: the
+   * position time limit setting); the driver's own answer is waited for.
+   */
+  requestPermission(options?: FixOptions): Promise<LocationPermission>;
   /**
    * A fresh fix taken now, never a cached one, waited for at most `options.timeoutMs` (default:
    * the position time limit setting). Fails with the service's own error, also when the time

@@ -40,7 +40,7 @@ export class Ubicacion {
     if (!(await location.servicesEnabled())) throw new PositionCheckError('disabled');
     let permission = await location.checkPermission();
     if (permission === 'denied') {
-      permission = await location.requestPermission();
+      permission = await location.requestPermission({ timeoutMs: this.options.timeoutMs });
       if (permission === 'denied') throw new PositionCheckError('denied');
     }
     if (permission === 'deniedForever') throw new PositionCheckError('deniedForever');
