@@ -22,9 +22,20 @@ const phoneOnly = new Set([
   'react-native-reanimated',
   'react-native-worklets',
 ]);
+// The broker client's session helper (unused here: the consumer restarts by itself) loads the
+// TCP and WebSocket clients on demand; in the web build those on-demand chunks would pull the
+// client code they share into the page's first bundle. The web build goes without the helper.
+const amqpClientDir = `${path.sep}node_modules${path.sep}@cloudamqp${path.sep}amqp-client${path.sep}`;
 const resolveNext = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (!context.dev && devOnly.has(moduleName)) return { type: 'empty' };
+  if (
+    platform === 'web' &&
+    moduleName === './amqp-session.js' &&
+    context.originModulePath.includes(amqpClientDir)
+  ) {
+    return { type: 'empty' };
+  }
   if (platform === 'web' && phoneOnly.has(moduleName.split('/')[0])) {
     throw new Error(
       `${moduleName} is for the phones only and must not reach the web bundle ` +
