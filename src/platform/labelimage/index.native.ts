@@ -43,7 +43,7 @@ export const labelImages: LabelImageRenderer = {
     fill.setAntiAlias(true);
     fill.setColor(Skia.Color(color));
     canvas.drawRect(Skia.XYWHRect(g.box.x, g.box.y, g.box.width, g.box.height), fill);
-    canvas.drawPath(Skia.Path.Make().addPoly([...g.triangle], true), fill);
+    canvas.drawPath(Skia.Path.Polygon([...g.triangle], true), fill);
     const ink = Skia.Paint();
     ink.setAntiAlias(true);
     ink.setColor(Skia.Color(STYLE.color));
