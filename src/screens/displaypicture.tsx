@@ -108,7 +108,7 @@ export function DisplayPictureScreen({ imagePath, deps }: DisplayPictureScreenPr
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 96 },
-  photo: { width: '100%', aspectRatio: 3 / 4, resizeMode: 'contain' },
+  photo: { width: '100%', height: 360, resizeMode: 'contain', backgroundColor: palette.black },
   pending: { height: 64 },
   error: { textAlign: 'center', margin: 16 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.blue },

@@ -85,6 +85,23 @@ function distanceMetres(a: Position, b: Position): number {
   return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/*
+ * While a watch runs, the browser hands every change of position to it, so its latest fix is the
+ * browser's current position. Chromium does not answer a fresh one-shot request (maximumAge 0)
+ * while a watch is running: such a request would wait until its time limit. A one-shot request
+ * is then answered with the latest fix of a running watch.
+ */
+const watchedFixes = new Set<{ last: Position | null }>();
+
+function latestWatchedFix(): Position | null {
+  let latest: Position | null = null;
+  for (const w of watchedFixes) {
+    if (w.last !== null && (latest === null || w.last.timestamp > latest.timestamp))
+      latest = w.last;
+  }
+  return latest;
+}
+
 export const location: LocationService = {
   trackingSettings: { accuracy: 'high', distanceFilter: 0, intervalMs: null },
   async servicesEnabled() {
@@ -112,14 +129,16 @@ export const location: LocationService = {
     }
   },
   async getCurrentPosition(options) {
-    return positionOf(await freshFix(false, fixTimeoutMs(options)));
+    return latestWatchedFix() ?? positionOf(await freshFix(false, fixTimeoutMs(options)));
   },
   async watchPosition(settings, onPosition, onError) {
     const highAccuracy = settings.accuracy === 'high' || settings.accuracy === 'bestForNavigation';
     let last: Position | null = null;
+    const watched = { last: null as Position | null };
     const id = geolocation().watchPosition(
       (fix) => {
         const position = positionOf(fix);
+        watched.last = position;
         if (last !== null) {
           if (
             settings.intervalMs !== null &&
@@ -140,7 +159,13 @@ export const location: LocationService = {
       (error) => onError?.(failureOf(error)),
       { enableHighAccuracy: highAccuracy, maximumAge: 0 },
     );
-    return { remove: () => geolocation().clearWatch(id) };
+    watchedFixes.add(watched);
+    return {
+      remove: () => {
+        watchedFixes.delete(watched);
+        geolocation().clearWatch(id);
+      },
+    };
   },
   trackingSystemSettings: {},
   followPositions(onPosition, onError) {
