@@ -160,6 +160,20 @@ test('the bucket refuses: no store change, no request, the error text; a later a
   expect(await jobRequests()).toHaveLength(1);
 });
 
+test('two quick presses: two uploads of the same key and two DONE reports', async () => {
+  const photo = await confirmedJob();
+  await mount(photo);
+  press();
+  press();
+  await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+  await waitFor(async () => expect(await jobRequests()).toHaveLength(2));
+  expect(bucket.decisions).toEqual([
+    { status: 204, key: 'A17_id.jpg', code: null },
+    { status: 204, key: 'A17_id.jpg', code: null },
+  ]);
+  expect((await jobRequests()).map((r) => JSON.parse(r.body).action)).toEqual(['DONE', 'DONE']);
+});
+
 test('a progress indicator while the upload runs', async () => {
   const photo = await confirmedJob();
   let release: () => void = () => undefined;
