@@ -142,6 +142,10 @@ describe('RequestedJobs and the job list', () => {
     const picture = screen.getByTestId('job-list-empty-picture');
     expect(picture.props.source).toBe(require('../assets/images/splashimageForbidden.jpg'));
     expect(StyleSheet.flatten(picture.props.style)).toMatchObject({ borderRadius: 120 });
+    // Round, on Material red.
+    expect(
+      StyleSheet.flatten(screen.getByTestId('job-list-empty-circle').props.style),
+    ).toMatchObject({ borderRadius: 120, overflow: 'hidden', backgroundColor: '#F44336' });
     expect(screen.getByText('Active Job')).toBeTruthy();
     expect(screen.getByTestId('state-widget')).toBeTruthy();
     expect(screen.getByTestId('open-side-menu')).toBeTruthy();

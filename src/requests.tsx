@@ -17,7 +17,7 @@ import { Text } from 'react-native-paper';
 import { settings } from './config/settings';
 import type { NotificationAction } from './platform/notifications/types';
 import { Screen } from './ui/Screen';
-import { useAppTheme } from './ui/theme';
+import { palette, useAppTheme } from './ui/theme';
 
 /** Heights and sizes of the page for a screen `height` high. */
 export function notificationPageSizes(height: number, hasBigPicture: boolean) {
@@ -126,5 +126,5 @@ const styles = StyleSheet.create({
   iconOverPicture: { position: 'absolute', left: 20 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   text: { marginLeft: 20, marginRight: 20, marginBottom: 20 },
-  printout: { alignSelf: 'stretch', padding: 20, backgroundColor: 'rgba(0, 0, 0, 0.12)' },
+  printout: { alignSelf: 'stretch', padding: 20, backgroundColor: palette.printoutBox },
 });

@@ -5,6 +5,7 @@ import { List, Text } from 'react-native-paper';
 import type { ServiceMsg } from '../dblite';
 import { pushServiceDetails } from '../navigation';
 import { Pending } from '../ui/Pending';
+import { palette } from '../ui/theme';
 import { showSnackBar } from '../ui/snackbar';
 import { errorMessage } from '../ui/errorMessage';
 import { jobEntryTexts } from './jobentry';
@@ -12,9 +13,6 @@ import { useServiceList } from './useServiceList';
 
 /** Every entry is laid out for a title and a two-line subtitle, all of one height. */
 export const ENTRY_HEIGHT = 88;
-
-/** The red behind the empty-list picture (Material red 500). */
-const FORBIDDEN_RED = '#F44336';
 
 const forbidden = require('../../assets/images/splashimageForbidden.jpg');
 
@@ -65,7 +63,7 @@ const getItemLayout = (_data: ArrayLike<ServiceMsg> | null | undefined, index: n
 const NoActiveJob = memo(function NoActiveJob() {
   return (
     <View style={styles.center} testID="job-list-empty">
-      <View style={styles.picture}>
+      <View style={styles.picture} testID="job-list-empty-circle">
         <Image source={forbidden} style={styles.image} testID="job-list-empty-picture" />
       </View>
       <Text variant="titleMedium">No Active Job Detected</Text>
@@ -108,7 +106,7 @@ const styles = StyleSheet.create({
     height: 240,
     borderRadius: 120,
     overflow: 'hidden',
-    backgroundColor: FORBIDDEN_RED,
+    backgroundColor: palette.emptyListPicture,
     marginBottom: 16,
   },
   image: { width: 240, height: 240, borderRadius: 120 },

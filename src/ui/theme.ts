@@ -24,6 +24,10 @@ export const palette = {
   routeLine: '#448AFF',
   /** The delivery point's label on the map (Material red); the pickup's is `blue`. */
   deliveryLabel: '#F44336',
+  /** Behind the empty job list's round picture (Material red). */
+  emptyListPicture: '#F44336',
+  /** The notification page's printout box: black at 12 % opacity. */
+  printoutBox: 'rgba(0, 0, 0, 0.12)',
   white: '#FFFFFF',
   black: '#000000',
 } as const;
