@@ -49,20 +49,20 @@ export interface SideMenuProps {
 }
 
 /**
- * The menu's content. It is made afresh every time the drawer opens, so the stored availability
- * and name are read on every opening.
+ * What the menu reads and does: the stored availability and name, read once when the menu is
+ * made (getAvailability, then getCurrentUser; neither waits for the other), the availability
+ * flip and sign-out. The switch's position lives in a ref: a flip changes it without a redraw,
+ * and the next redraw shows it.
  */
-export function SideMenu({ closeDrawer, push }: SideMenuProps) {
+function useSideMenu(closeDrawer: () => void) {
   const store = useStore();
   const setAvailability = useSetAtom(availabiltyProvider);
   const mounted = useMounted();
-  // The switch's position. A flip changes it without a redraw; a redraw shows it.
   const flag = useRef(true);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [userName, setUserName] = useState('');
 
   useEffect(() => {
-    // getAvailability, then getCurrentUser; neither waits for the other.
     storage.read(SecureKeys.state).then(
       (state) => {
         flag.current = isAvailableState(state);
@@ -110,11 +110,6 @@ export function SideMenu({ closeDrawer, push }: SideMenuProps) {
     [store, setAvailability, mounted],
   );
 
-  const onChangePassword = useCallback(() => {
-    closeDrawer();
-    push('Profile');
-  }, [closeDrawer, push]);
-
   const onSignOut = useCallback(async () => {
     if (!(await signOutStoreSteps())) return;
     try {
@@ -125,6 +120,21 @@ export function SideMenu({ closeDrawer, push }: SideMenuProps) {
       print(`SingOut error: ${errorText(e)}`);
     }
   }, [closeDrawer]);
+
+  return { available: flag.current, userName, onFlip, onSignOut };
+}
+
+/**
+ * The menu's content. It is made afresh every time the drawer opens, so the stored availability
+ * and name are read on every opening.
+ */
+export function SideMenu({ closeDrawer, push }: SideMenuProps) {
+  const { available, userName, onFlip, onSignOut } = useSideMenu(closeDrawer);
+
+  const onChangePassword = useCallback(() => {
+    closeDrawer();
+    push('Profile');
+  }, [closeDrawer, push]);
 
   return (
     <ScrollView style={styles.menu} testID="side-menu">
@@ -141,7 +151,7 @@ export function SideMenu({ closeDrawer, push }: SideMenuProps) {
           Availabilty
         </Text>
         <Switch
-          value={flag.current}
+          value={available}
           onValueChange={(v) => void onFlip(v)}
           accessibilityLabel="Availabilty"
           testID="availability-switch"

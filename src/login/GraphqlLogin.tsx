@@ -1,29 +1,20 @@
 /** The sign-in form. */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
-import { takeSlotMessageForSignIn } from '../messageslot';
 import { FormError } from '../ui/FormError';
 import { PasswordInput } from '../ui/PasswordInput';
-import { showSnackBar, SnackBarDuration } from '../ui/snackbar';
 import { palette } from '../ui/theme';
-import { useMounted } from '../ui/useAsyncValue';
+import { useCheckBackendError } from './useCheckBackendError';
 import { useSignIn } from './useSignIn';
 
 export function GraphqlLogin() {
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
   const [hidePassword, setHidePassword] = useState(true);
-  const mounted = useMounted();
   const { signIn, pending, error } = useSignIn();
-
-  // checkBackendError: the waiting message once, for 1 second, then the slot is emptied.
-  useEffect(() => {
-    void takeSlotMessageForSignIn((text) => {
-      if (mounted()) showSnackBar(text, SnackBarDuration.short);
-    });
-  }, [mounted]);
+  useCheckBackendError();
 
   const showPassword = () => setHidePassword((hidden) => !hidden);
 
