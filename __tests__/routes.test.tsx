@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
+import { addLogSink } from '../src/lib/logger';
 import { Tarvo } from '../src/main';
 import {
   navigatorKey,
@@ -85,19 +86,28 @@ describe('root stack', () => {
   });
 
   test('"/service-details" goes on top of the open screens; "/" replaces them all', async () => {
-    const view = mount();
-    await screen.findByTestId('sign-in-form');
-    act(() => pushNamed('/servicios'));
-    act(() => pushNamed('/service-details', action));
-    expect(routeNames()).toEqual(['/', '/servicios', '/service-details']);
-    expect(await screen.findByTestId('service-details')).toBeTruthy();
-    act(() => pushNamedAndRemoveAll('/'));
-    expect(routeNames()).toEqual(['/']);
-    act(() => pushNamedAndRemoveAll('/servicios'));
-    expect(routeNames()).toEqual(['/servicios']);
-    view.unmount();
+    // Job A17 is not stored: the active job screen says so in the debug log.
+    const lines: string[] = [];
+    const detach = addLogSink((l) => lines.push(l));
+    const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const view = mount();
+      await screen.findByTestId('sign-in-form');
+      act(() => pushNamed('/servicios'));
+      act(() => pushNamed('/service-details', action));
+      expect(routeNames()).toEqual(['/', '/servicios', '/service-details']);
+      expect(await screen.findByTestId('service-details')).toBeTruthy();
+      await waitFor(() => expect(lines).toContain('Query failed: No servicemsgs row for job A17'));
+      act(() => pushNamedAndRemoveAll('/'));
+      expect(routeNames()).toEqual(['/']);
+      act(() => pushNamedAndRemoveAll('/servicios'));
+      expect(routeNames()).toEqual(['/servicios']);
+      view.unmount();
+    } finally {
+      consoleLog.mockRestore();
+      detach();
+    }
   });
-
   test('without a mounted root nothing can be pushed', () => {
     expect(() => pushNamed('/servicios')).toThrow(NoNavigatorError);
     expect(() => pushNamedAndRemoveAll('/')).toThrow(NoNavigatorError);
