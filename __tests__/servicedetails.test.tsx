@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { AdminClient, issueToken } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
@@ -97,6 +97,18 @@ afterEach(() => {
 
 async function jobRequests(): Promise<RecordedRequest[]> {
   return (await admin.requests()).filter((r) => r.path.startsWith('/api/job/'));
+}
+
+/** Where the accept button stands above the bottom of the screen (its frame carries it). */
+function fabBottom(): number | undefined {
+  let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('accept-job');
+  while (node !== null) {
+    const bottom = (StyleSheet.flatten(node.props.style) as { bottom?: number } | undefined)
+      ?.bottom;
+    if (typeof bottom === 'number') return bottom;
+    node = node.parent;
+  }
+  return undefined;
 }
 
 function cardTitle(): string {
@@ -289,6 +301,11 @@ describe('accepting', () => {
     expect(bar).toBeTruthy();
     expect(screen.getByText(/422/)).toBeTruthy();
     expect(screen.getByTestId('accept-job')).toBeTruthy();
+    // The button stands above the snack bar, where it can be pressed again, and goes back down
+    // once the bar has gone.
+    expect(fabBottom()).toBeGreaterThanOrEqual(16 + 64);
+    act(() => snackbar.clearSnackBars());
+    expect(fabBottom()).toBe(16);
     expect((await new DbLite().getServiceMsgs('A17')).requested).toBe(0);
     view.unmount();
   });

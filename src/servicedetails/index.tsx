@@ -14,7 +14,7 @@ import { StateWidget } from '../myservices/StateWidget';
 import { availabiltyProvider, WithSideMenu } from '../sidemenu';
 import { errorMessage } from '../ui/errorMessage';
 import { Screen } from '../ui/Screen';
-import { showSnackBar, SnackBarDuration } from '../ui/snackbar';
+import { showSnackBar, SNACK_BAR_SPACE, SnackBarDuration, useSnackBarShown } from '../ui/snackbar';
 import { palette } from '../ui/theme';
 import { openListPictures } from './openListPictures';
 import { PositionLayer } from './PositionLayer';
@@ -93,17 +93,26 @@ function ActiveJobPage({
           />
         </View>
       </View>
-      {state.requested ? null : (
-        <FAB
-          icon="arrow-up"
-          color={palette.white}
-          style={styles.fab}
-          onPress={accept}
-          accessibilityLabel="Accept job"
-          testID="accept-job"
-        />
-      )}
+      {state.requested ? null : <AcceptButton onPress={accept} />}
     </Screen>
+  );
+}
+
+/**
+ * The accept button at the bottom centre. It moves above a shown snack bar, so a driver told
+ * that an accept failed can press it again at once; only the button redraws for that.
+ */
+function AcceptButton({ onPress }: { onPress: () => void }) {
+  const snackBarShown = useSnackBarShown();
+  return (
+    <FAB
+      icon="arrow-up"
+      color={palette.white}
+      style={[styles.fab, snackBarShown ? styles.fabOverSnackBar : null]}
+      onPress={onPress}
+      accessibilityLabel="Accept job"
+      testID="accept-job"
+    />
   );
 }
 
@@ -116,4 +125,5 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     backgroundColor: palette.stateOn,
   },
+  fabOverSnackBar: { bottom: 16 + SNACK_BAR_SPACE },
 });

@@ -3,12 +3,18 @@
  * in the order they were asked for, each for its own duration; a request made before the host
  * is mounted waits for it.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 /** The durations the screens use. */
 export const SnackBarDuration = { short: 1000, medium: 2000, long: 4000 } as const;
+
+/**
+ * The height a shown snack bar takes at the bottom of the screen (one or two lines and its
+ * margins): a floating button there moves up by this much while one is shown.
+ */
+export const SNACK_BAR_SPACE = 64;
 
 interface QueuedSnackBar {
   key: number;
@@ -20,8 +26,25 @@ let queue: QueuedSnackBar[] = [];
 let listener: ((head: QueuedSnackBar | null) => void) | null = null;
 let nextKey = 1;
 
+const shownWatchers = new Set<() => void>();
+
+function isShown(): boolean {
+  return listener !== null && queue.length > 0;
+}
+
 function publish(): void {
   listener?.(queue[0] ?? null);
+  for (const watcher of [...shownWatchers]) watcher();
+}
+
+function watchShown(watcher: () => void): () => void {
+  shownWatchers.add(watcher);
+  return () => shownWatchers.delete(watcher);
+}
+
+/** Whether a snack bar is on the screen now. */
+export function useSnackBarShown(): boolean {
+  return useSyncExternalStore(watchShown, isShown);
 }
 
 /** Show `text` at the bottom of the screen for `durationMs`, after the ones already waiting. */
@@ -48,6 +71,7 @@ export function SnackBarHost() {
     publish();
     return () => {
       listener = null;
+      publish();
     };
   }, []);
   useEffect(() => {
