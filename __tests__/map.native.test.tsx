@@ -1,0 +1,210 @@
+/**
+ * The phone's route map over react-native-maps, whose Google map view does not exist here: a
+ * stand-in view records the props the adapter gives it and answers the camera calls as the map
+ * would.
+ */
+import { render } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import type { CameraPosition, MapController, RouteMapProps } from '../src/platform/map/types';
+
+interface Recorded {
+  map: Record<string, unknown> | null;
+  markers: Record<string, unknown>[];
+  polylines: Record<string, unknown>[];
+  /** What getCamera answers with. */
+  camera: { zoom?: number };
+  moves: [Record<string, unknown>, unknown][];
+}
+
+const mockMaps: Recorded = { map: null, markers: [], polylines: [], camera: {}, moves: [] };
+
+jest.mock('react-native-maps', () => {
+  const { Component: Base } = require('react') as typeof import('react');
+  class MapView extends Base<{ children?: ReactNode }> {
+    async getCamera() {
+      return { center: { latitude: 0, longitude: 0 }, heading: 0, pitch: 0, ...mockMaps.camera };
+    }
+    animateCamera(camera: Record<string, unknown>, options: unknown) {
+      mockMaps.moves.push([camera, options]);
+    }
+    render() {
+      const { children, ...props } = this.props;
+      mockMaps.map = props;
+      return children ?? null;
+    }
+  }
+  return {
+    __esModule: true,
+    default: MapView,
+    PROVIDER_GOOGLE: 'google',
+    Marker: (props: Record<string, unknown>) => {
+      mockMaps.markers.push(props);
+      return null;
+    },
+    Polyline: (props: Record<string, unknown>) => {
+      mockMaps.polylines.push(props);
+      return null;
+    },
+  };
+});
+
+// Typed against the contract: the phone variant is the same MapService.
+const { map } =
+  require('../src/platform/map/index.native') as typeof import('../src/platform/map/index.native');
+
+const FIRST: CameraPosition = {
+  target: { latitude: 40.45, longitude: -3.6 },
+  zoom: 13,
+  bearing: 0,
+  tilt: 0,
+};
+
+function props(overrides: Partial<RouteMapProps> = {}): RouteMapProps {
+  return {
+    testID: 'route-map',
+    initialCamera: FIRST,
+    markers: [
+      {
+        id: 'currentPosition',
+        position: { latitude: 40.4, longitude: -3.7 },
+        icon: null,
+        anchor: { x: 0.5, y: 1.0 },
+        accessibilityLabel: 'Your truck',
+      },
+      {
+        id: 'finalPosition',
+        position: { latitude: 40.5, longitude: -3.5 },
+        icon: { uri: 'data:image/png;base64,AAAA', width: 176, height: 82 },
+        anchor: { x: 0.5, y: 1.0 },
+        accessibilityLabel: 'Delivery',
+      },
+    ],
+    polylines: [
+      {
+        id: 'definedRoute',
+        points: [
+          { latitude: 40.4, longitude: -3.7 },
+          { latitude: 40.5, longitude: -3.5 },
+        ],
+        color: '#448AFF',
+        width: 3,
+      },
+    ],
+    onMapCreated: () => undefined,
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  mockMaps.map = null;
+  mockMaps.markers = [];
+  mockMaps.polylines = [];
+  mockMaps.camera = {};
+  mockMaps.moves = [];
+});
+
+test('the Google map view with the fixed settings and the first camera only', () => {
+  const view = render(<map.RouteMap {...props()} />);
+  expect(mockMaps.map).toMatchObject({
+    provider: 'google',
+    mapType: 'standard',
+    initialCamera: { center: { latitude: 40.45, longitude: -3.6 }, zoom: 13, heading: 0, pitch: 0 },
+    showsCompass: true,
+    toolbarEnabled: true,
+    rotateEnabled: true,
+    scrollEnabled: true,
+    pitchEnabled: true,
+    zoomEnabled: true,
+    zoomControlEnabled: true,
+    liteMode: false,
+    showsUserLocation: true,
+    showsMyLocationButton: true,
+    showsIndoors: false,
+    showsTraffic: false,
+    showsBuildings: true,
+    mapPadding: { top: 0, right: 0, bottom: 0, left: 0 },
+  });
+  // No bounds, no zoom limits, and no callback but the map-created one.
+  const shown = mockMaps.map ?? {};
+  const callbacks = Object.keys(shown).filter((k) => /^on[A-Z]/.test(k));
+  expect(callbacks).toEqual(['onMapReady']);
+  for (const key of ['minZoomLevel', 'maxZoomLevel', 'cameraZoomRange', 'region']) {
+    expect(shown[key]).toBeUndefined();
+  }
+
+  // A later camera does not move the map.
+  view.rerender(
+    <map.RouteMap
+      {...props({ initialCamera: { ...FIRST, target: { latitude: 1.5, longitude: 2.5 } } })}
+    />,
+  );
+  expect(mockMaps.map?.initialCamera).toMatchObject({
+    center: { latitude: 40.45, longitude: -3.6 },
+  });
+  view.unmount();
+});
+
+test('markers stand on their anchor with no info text; the route is one plain line', () => {
+  render(<map.RouteMap {...props()} />).unmount();
+  const [truck, delivery] = mockMaps.markers;
+  for (const m of [truck, delivery]) {
+    expect(m).toMatchObject({
+      anchor: { x: 0.5, y: 1.0 },
+      calloutAnchor: { x: 0.5, y: 0 },
+      opacity: 1,
+      rotation: 0,
+      zIndex: 0,
+      draggable: false,
+      flat: false,
+      stopPropagation: false,
+    });
+    expect(m.title).toBeUndefined();
+    expect(m.description).toBeUndefined();
+  }
+  expect(truck.coordinate).toEqual({ latitude: 40.4, longitude: -3.7 });
+  // The default pin until an icon is given; then the icon at its own pixel size.
+  expect(truck.image).toBeUndefined();
+  expect(delivery.image).toEqual({ uri: 'data:image/png;base64,AAAA', width: 176, height: 82 });
+
+  expect(mockMaps.polylines).toHaveLength(1);
+  expect(mockMaps.polylines[0]).toMatchObject({
+    coordinates: [
+      { latitude: 40.4, longitude: -3.7 },
+      { latitude: 40.5, longitude: -3.5 },
+    ],
+    strokeColor: '#448AFF',
+    strokeWidth: 3,
+    lineCap: 'butt',
+    lineJoin: 'miter',
+    geodesic: false,
+    zIndex: 0,
+    tappable: false,
+  });
+  expect(mockMaps.polylines[0].lineDashPattern).toBeUndefined();
+});
+
+test('the controller reads the zoom back and moves the camera without waiting', async () => {
+  let controller: MapController | null = null;
+  const view = render(<map.RouteMap {...props({ onMapCreated: (c) => (controller = c) })} />);
+  expect(controller).toBeNull();
+  (mockMaps.map?.onMapReady as () => void)();
+  const ready = controller as unknown as MapController;
+  expect(ready).not.toBeNull();
+
+  mockMaps.camera = { zoom: 17.25 };
+  await expect(ready.getZoom()).resolves.toBe(17.25);
+  // A camera without a zoom reads back as 0.
+  mockMaps.camera = {};
+  await expect(ready.getZoom()).resolves.toBe(0);
+
+  ready.animateCamera({ target: { latitude: 41, longitude: -170 }, zoom: 13, bearing: 0, tilt: 0 });
+  expect(mockMaps.moves).toHaveLength(1);
+  expect(mockMaps.moves[0][0]).toEqual({
+    center: { latitude: 41, longitude: -170 },
+    zoom: 13,
+    heading: 0,
+    pitch: 0,
+  });
+  view.unmount();
+});
