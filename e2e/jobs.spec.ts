@@ -137,6 +137,35 @@ test('a dispatched offer: its notification opens the active job screen, acceptin
   await expect(page.getByTestId('accept-job')).toHaveCount(0);
 });
 
+test('a refused accept: the reason in a snack bar, the button above it and pressed again at once', async ({
+  page,
+  context,
+}) => {
+  const jobId = `REFUSED-${Date.now()}`;
+  await signIn(page);
+  await dispatchOffer(page, jobId);
+  await tap(await serviceWorker(context), '0', 'REDIRECT');
+  await expect(page.getByTestId('service-details').getByTestId('route-map')).toBeVisible();
+
+  await admin.force('job', 422, { detail: 'Job already taken' });
+  const button = page.getByTestId('accept-job');
+  await button.click();
+  const bar = page.getByTestId('snack-bar');
+  await expect(bar).toContainText('422');
+  // The button stands clear of the bar, so the driver can press it while the bar is shown.
+  await expect
+    .poll(async () => {
+      const [b, s] = [await button.boundingBox(), await bar.boundingBox()];
+      return b !== null && s !== null && b.y + b.height <= s.y;
+    })
+    .toBe(true);
+  await page.screenshot({ path: `${shots}/active-job-accept-refused.png` });
+  await button.click();
+  await expect(page.getByText('Action Accepted')).toBeVisible();
+  await expect(button).toHaveCount(0);
+  expect(await acceptRequests(jobId)).toHaveLength(2);
+});
+
 test('a tap on an offer while no page is open opens the app on that job, once', async ({
   page,
   context,
