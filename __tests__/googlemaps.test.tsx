@@ -23,7 +23,7 @@ import { addLogSink } from '../src/lib/logger';
 import { mapPoint } from '../src/lib/mappoint';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
 import { fakeLabels } from '../src/platform/labelimage/index.node';
-import { fakeGps } from '../src/platform/location/index.node';
+import { FakeGpsError, fakeGps, location } from '../src/platform/location/index.node';
 import { fakeMap } from '../src/platform/map/index.node';
 import type { MapMarker, RouteMapProps } from '../src/platform/map/types';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
@@ -344,6 +344,26 @@ describe('location checks', () => {
     await waitFor(() => expect(look('finalPosition')).toBe('label'));
     view.unmount();
     expect(fakeGps.streams()).toHaveLength(0);
+  });
+
+  test('a location service that fails: the failure in the debug log, the view still refreshed', async () => {
+    await storeRoute('[{"lat":40.4,"lon":-3.7},{"lat":40.5,"lon":-3.5}]');
+    // Without a start position nothing but the end of the checks refreshes the view; the service
+    // fails only once the route has been read.
+    jest
+      .spyOn(location, 'servicesEnabled')
+      .mockImplementation(
+        () => new Promise((_resolve, reject) => setTimeout(() => reject(new FakeGpsError()), 300)),
+      );
+    const view = show({ currentPosition: null });
+    await waitFor(() =>
+      expect(lines).toContain(
+        'Location check failed: The location service could not get a position',
+      ),
+    );
+    await waitFor(() => expect(shown().polylines).toHaveLength(1));
+    expect(fakeGps.streams()).toEqual([]);
+    view.unmount();
   });
 });
 

@@ -150,9 +150,11 @@ export class MyGoogleMapsState {
   }
 
   async checkGps(): Promise<void> {
-    if (!(await location.servicesEnabled())) {
-      print('GPS Service is not enabled, turn on GPS location');
-    } else {
+    try {
+      if (!(await location.servicesEnabled())) {
+        print('GPS Service is not enabled, turn on GPS location');
+        return;
+      }
       let permission = await location.checkPermission();
       let granted = permission !== 'denied';
       if (!granted) {
@@ -167,8 +169,10 @@ export class MyGoogleMapsState {
       }
       this.permissionGranted = granted;
       if (granted) await this.getLocation();
+    } finally {
+      // Also when the location service failed: the route and icons loaded meanwhile show.
+      this.refresh();
     }
-    this.refresh();
   }
 
   async getLocation(): Promise<void> {
