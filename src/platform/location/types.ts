@@ -66,7 +66,8 @@ export interface LocationService {
   /**
    * A fresh fix taken now, never a cached one, waited for at most `options.timeoutMs` (default:
    * the position time limit setting). Fails with the service's own error, also when the time
-   * runs out.
+   * runs out. Where a running stream already follows the device (the browser, whose streams
+   * take no cached fix and get every change of position), its latest fix is the fresh one.
    */
   getCurrentPosition(options?: FixOptions): Promise<Position>;
   /** Deliver positions until the subscription is removed. */
