@@ -332,6 +332,33 @@ describe('accepting', () => {
   });
 });
 
+describe('accepting without an id to send', () => {
+  test.each([
+    {
+      name: 'a stored job that cannot be read',
+      job: '{"reason":"NEW","job_id":"A17"}',
+      driverId: '5',
+      text: "This job's details cannot be read, so it cannot be accepted.",
+    },
+    {
+      name: 'no stored driver id',
+      job: undefined,
+      driverId: null,
+      text: 'Your driver id is not known yet. Try again in a moment.',
+    },
+  ])('$name: nothing is sent and the reason is shown', async ({ job, driverId, text }) => {
+    if (driverId === null) await store.remove('driverId');
+    await storeJob('A17', {}, job);
+    const view = await mount();
+    fireEvent.press(screen.getByTestId('accept-job'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await jobRequests()).toEqual([]);
+    expect(screen.getByTestId('accept-job')).toBeTruthy();
+    view.unmount();
+  });
+});
+
 describe('the update counter', () => {
   test('each build of the card raises it by exactly one, after the build, and never by itself', async () => {
     await storeJob('A17');

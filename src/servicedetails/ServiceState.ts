@@ -32,7 +32,13 @@ export type PositionState =
 export type AcceptOutcome =
   | { kind: 'sent'; reply: Promise<'accepted' | { error: unknown }> }
   | { kind: 'waitingForPosition' }
-  | { kind: 'noPosition'; message: string };
+  | { kind: 'noPosition'; message: string }
+  | { kind: 'cannotSend'; message: string };
+
+/** Shown when the stored job could not be read, so there is no job id to accept. */
+export const JOB_NOT_READ = "This job's details cannot be read, so it cannot be accepted.";
+/** Shown when the driver id is not known (not read yet, or signed out). */
+export const DRIVER_NOT_KNOWN = 'Your driver id is not known yet. Try again in a moment.';
 
 export class _ServiceState {
   fullMsgObj = new Message();
@@ -143,6 +149,9 @@ export class _ServiceState {
         ? { kind: 'noPosition', message: this.position.message }
         : { kind: 'waitingForPosition' };
     }
+    // An empty id would send the action to a different address ("job/") or for nobody.
+    if (this.payloadJobId === '') return { kind: 'cannotSend', message: JOB_NOT_READ };
+    if (this.driverId === '') return { kind: 'cannotSend', message: DRIVER_NOT_KNOWN };
     const job = new Job(this.payloadJobId, this.driverId);
     const db = new DbLite();
     const point = mapPoint(this.startPosition.latitude, this.startPosition.longitude);

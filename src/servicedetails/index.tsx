@@ -70,7 +70,7 @@ function ActiveJobPage({
       showSnackBar(WAITING_FOR_POSITION, SnackBarDuration.medium);
       return;
     }
-    if (outcome.kind === 'noPosition') {
+    if (outcome.kind === 'noPosition' || outcome.kind === 'cannotSend') {
       showSnackBar(outcome.message, SnackBarDuration.long);
       return;
     }
