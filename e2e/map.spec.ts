@@ -81,9 +81,9 @@ test('the route, the labelled points and the truck; positions are reported and f
   expect(await route.getAttribute('stroke')).toMatch(/^#448AFF$/i);
 
   // The pickup and delivery points show their label images (PNG, box wider than the text by 40).
-  for (const [id, label] of [
-    ['finalPosition', 'Delivery'],
-    ['sourcePosition', 'Pickup'],
+  for (const [id, label, rgb] of [
+    ['finalPosition', 'Delivery', [244, 67, 54]],
+    ['sourcePosition', 'Pickup', [33, 150, 243]],
   ] as const) {
     const marker = page.locator(`[data-testid="map-marker-${id}"]`);
     await expect(marker).toHaveAttribute('aria-label', label);
@@ -102,6 +102,50 @@ test('the route, the labelled points and the truck; positions are reported and f
     expect(size.drawn).toEqual(size.natural);
     expect(size.natural[0]).toBeGreaterThan(40 + 40);
     expect(size.natural[1]).toBeGreaterThan(50 + 20);
+
+    // The pixels: with w and h the text's size, a (w + 40) x (h + 20) box in the label's colour,
+    // the pointer under it down to 10 pixels above the bottom, transparent around the pointer,
+    // and white text only in its place from (20, 10).
+    const drawn = await marker.locator('image').evaluate(async (img) => {
+      const probe = new Image();
+      probe.src = img.getAttribute('href') ?? '';
+      await probe.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = probe.naturalWidth;
+      canvas.height = probe.naturalHeight;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2D canvas');
+      ctx.drawImage(probe, 0, 0);
+      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      const at = (x: number, y: number) => [
+        ...data.subarray((y * canvas.width + x) * 4, (y * canvas.width + x) * 4 + 4),
+      ];
+      const W = canvas.width;
+      const H = canvas.height;
+      let whiteInside = 0;
+      let whiteOutside = 0;
+      for (let y = 0; y < H; y++) {
+        for (let x = 0; x < W; x++) {
+          const [r, g, b, a] = at(x, y);
+          if (!(a === 255 && r > 240 && g > 240 && b > 240)) continue;
+          if (x >= 20 && x < W - 19 && y >= 10 && y < H - 39) whiteInside++;
+          else whiteOutside++;
+        }
+      }
+      const mid = Math.floor(W / 2);
+      return {
+        boxCorners: [at(0, 0), at(W - 1, H - 31), at(5, 5)],
+        pointer: at(mid, H - 14),
+        clear: [at(2, H - 20), at(W - 3, H - 20), at(mid, H - 5), at(0, H - 1)],
+        whiteInside,
+        whiteOutside,
+      };
+    });
+    for (const pixel of drawn.boxCorners) expect(pixel).toEqual([...rgb, 255]);
+    expect(drawn.pointer).toEqual([...rgb, 255]);
+    for (const pixel of drawn.clear) expect(pixel).toEqual([0, 0, 0, 0]);
+    expect(drawn.whiteOutside).toBe(0);
+    expect(drawn.whiteInside).toBeGreaterThan(label.length * 20);
   }
   const truck = page.locator('[data-testid="map-marker-currentPosition"] image');
   await expect(truck).toHaveAttribute('href', /truck-marker-75/);
