@@ -13,6 +13,14 @@ import { rawRequest } from '../dev/backend/adminclient';
 import { startBucket, type RunningBucket } from '../dev/bucket';
 import { formUpload } from '../src/platform/upload';
 import type { FormUploadPlatform } from '../src/platform/upload/types';
+import {
+  basicTime,
+  expirationTime,
+  policyDocument,
+  policyField,
+  policySignature,
+  signingKey,
+} from '../src/upload/s3post';
 import { uploadToBucket, type BucketOptions } from '../src/upload/uploadToBucket';
 
 const account = {
@@ -237,3 +245,84 @@ test('pages from loopback get CORS headers; other origins are refused and nothin
   expect(other.headers['access-control-allow-origin']).toBeUndefined();
   expect(bucket.decisions).toHaveLength(decided);
 });
+
+/**
+ * A form signed consistently in itself (policy, conditions and signature all agree) under the
+ * credential's own date stamp, region and service, whatever X-Amz-Date says.
+ */
+function craftedForm(
+  key: string,
+  c: { daysBack?: number; region?: string; service?: string } = {},
+) {
+  const now = Date.now() * 1000;
+  const requestTime = basicTime(now);
+  const dateStamp = basicTime(now - (c.daysBack ?? 0) * 86_400_000_000).slice(0, 8);
+  const region = c.region ?? account.region;
+  const credential = `${account.accessKeyId}/${dateStamp}/${region}/${c.service ?? 's3'}/aws4_request`;
+  const policy = policyField(
+    policyDocument({
+      expiration: expirationTime(now + 15 * 60 * 1_000_000),
+      bucket: account.bucket,
+      key,
+      fileLength: 1,
+      credential,
+      requestTime,
+    }),
+  );
+  const signature = policySignature(signingKey(account.secretAccessKey, dateStamp, region), policy);
+  return rawForm([
+    ['key', key],
+    ['acl', 'public-read'],
+    ['X-Amz-Credential', credential],
+    ['X-Amz-Algorithm', 'AWS4-HMAC-SHA256'],
+    ['X-Amz-Date', requestTime],
+    ['Policy', policy],
+    ['X-Amz-Signature', signature],
+    ['Content-Type', 'binary/octet-stream'],
+    ['file', 'x'],
+  ]);
+}
+
+describe('the credential and its date', () => {
+  test.each<[string, Parameters<typeof craftedForm>[1], number, string | null]>([
+    ['all of it agreeing', {}, 204, null],
+    ['a date stamp of the day before X-Amz-Date', { daysBack: 1 }, 403, 'AccessDenied'],
+    ['another region', { region: 'eu-west-1' }, 403, 'AccessDenied'],
+    ['another service', { service: 'ec2' }, 403, 'AccessDenied'],
+  ])('%s', async (_case, change, status, code) => {
+    const key = `K${bucket.decisions.length}_id.jpg`;
+    const form = craftedForm(key, change);
+    const answer = await rawRequest(bucket.url, 'POST', form, { 'Content-Type': FORM_TYPE });
+    expect(answer.status).toBe(status);
+    expect(await lastAnswer()).toMatchObject({ status, code });
+    if (code === null) {
+      expect((await get(`${bucket.url}${key}`)).body.toString()).toBe('x');
+    } else {
+      // An S3 error document naming the refusal; nothing stored.
+      expect(answer.headers['content-type']).toBe('application/xml');
+      expect(answer.text).toContain(`<Error><Code>${code}</Code><Message>`);
+      expect(answer.text).not.toContain(account.secretAccessKey);
+      expect((await get(`${bucket.url}${key}`)).status).toBe(404);
+    }
+  });
+});
+
+test.each<[string, string, number, string | null]>([
+  ['"."', '.', 204, null],
+  ['".."', '..', 204, null],
+  ['empty', '', 400, 'InvalidArgument'],
+])(
+  'a signed form with the key %s is decided on and the bucket stays up',
+  async (_c, key, status, code) => {
+    const answer = await rawRequest(bucket.url, 'POST', craftedForm(key), {
+      'Content-Type': FORM_TYPE,
+    });
+    expect(answer.status).toBe(status);
+    expect(await lastAnswer()).toEqual({ status, key, code });
+    expect(bucket.objects().filter((o) => o.key === key)).toHaveLength(code === null ? 1 : 0);
+    // Stored inside the bucket's folder, never in place of it or of its parent.
+    expect(fs.statSync(bucket.dataDir).isDirectory()).toBe(true);
+    const after = await uploadToBucket(photo('E1_id.jpg', Buffer.from('ok')), options());
+    expect(after).toBe(`${bucket.url}E1_id.jpg`);
+  },
+);

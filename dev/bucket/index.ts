@@ -46,7 +46,8 @@ export interface BucketOptions extends Partial<BucketSettings> {
   now?: () => number;
 }
 
-const fileName = (key: string) => encodeURIComponent(key);
+// Every object's file carries a prefix, so no key ("", ".", "..") names the folder or its parent.
+const fileName = (key: string) => `object-${encodeURIComponent(key)}`;
 
 export async function startBucket(opts: BucketOptions = {}): Promise<RunningBucket> {
   const cfg = { ...bucketSettings(), ...stripUndefined(opts) };
@@ -194,7 +195,17 @@ export async function startBucket(opts: BucketOptions = {}): Promise<RunningBuck
           decide(o, form.get('key') ?? null);
           return;
         }
-        fs.renameSync(o.temp, path.join(dataDir, fileName(o.key)));
+        try {
+          fs.renameSync(o.temp, path.join(dataDir, fileName(o.key)));
+        } catch {
+          fs.rm(o.temp, { force: true }, () => undefined);
+          decide({
+            status: 500,
+            code: 'InternalError',
+            message: 'The object could not be stored.',
+          });
+          return;
+        }
         objects.set(o.key, { key: o.key, size: o.size, contentType: o.contentType });
         decisions.push({ status: 204, key: o.key, code: null });
         log(`stored ${o.key} (${o.size} bytes)`);

@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 
 export interface Refusal {
-  status: 400 | 403 | 404;
+  status: 400 | 403 | 404 | 500;
   code: string;
   message: string;
 }
@@ -82,6 +82,9 @@ export function checkFields(
     if (field(name) === undefined) {
       return refuse(400, 'InvalidArgument', `Bucket POST must contain a field named '${name}'.`);
     }
+  }
+  if (field('key') === '') {
+    return refuse(400, 'InvalidArgument', 'User key must have a length greater than 0.');
   }
   if (field('x-amz-algorithm') !== 'AWS4-HMAC-SHA256') {
     return refuse(400, 'InvalidArgument', 'Only the AWS4-HMAC-SHA256 algorithm is accepted.');
