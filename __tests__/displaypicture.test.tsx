@@ -18,6 +18,8 @@ import { files, nodeDataRoot, setNodeDataRoot } from '../src/platform/files/inde
 import { fakeGps } from '../src/platform/location/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
+import { JobController } from '../src/pages/jobcontroller';
+import { JobRepository } from '../src/repository/awsapi/jobrepository';
 import { jobFolders } from '../src/rabbit/jobfolder';
 import { DisplayPictureScreen, PHOTO_FIRST, UPLOAD_ERROR } from '../src/screens/displaypicture';
 import * as snackbar from '../src/ui/snackbar';
@@ -140,6 +142,42 @@ test('job A17: one upload, marked done, DONE with the address, rows and folder g
   expect(fs.existsSync(path.dirname(photo))).toBe(false);
   // Only that job's folder went.
   expect(fs.existsSync(path.join(nodeDataRoot(), 'documents', 'B2'))).toBe(true);
+});
+
+test('the order: marked done before DONE goes out, the folder gone before Servicios', async () => {
+  const photo = await confirmedJob();
+  const seen: string[] = [];
+  const setdone = DbLite.prototype.setdoneService;
+  jest.spyOn(DbLite.prototype, 'setdoneService').mockImplementation(async function (
+    this: DbLite,
+    jobId: string,
+  ) {
+    await setdone.call(this, jobId);
+    seen.push(`marked ${jobId} done`);
+  });
+  const real = new JobController(new JobRepository());
+  const watched = Object.assign(Object.create(real) as JobController, {
+    doneJob: async (...args: Parameters<JobController['doneJob']>) => {
+      seen.push(`DONE asked after ${bucket.decisions.map((d) => d.status).join()}`);
+      const answer = await real.doneJob(...args);
+      seen.push(`DONE answered, folder there: ${fs.existsSync(path.dirname(photo))}`);
+      return answer;
+    },
+  });
+  renderWithRoot(
+    <DisplayPictureScreen imagePath={photo} deps={{ jobController: () => watched }} />,
+  );
+  await act(() => new Promise((r) => setTimeout(r, 30)));
+  press();
+  await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+  // The folder is removed (and waited for) before the entry screen replaces the review.
+  expect(fs.existsSync(path.dirname(photo))).toBe(false);
+  expect(seen).toEqual([
+    'marked A17 done',
+    'DONE asked after 204',
+    'DONE answered, folder there: true',
+  ]);
+  await waitFor(async () => expect(await rows()).toEqual({ msgs: [], details: 0 }));
 });
 
 test('the bucket refuses: no store change, no request, the error text; a later attempt completes', async () => {

@@ -1,0 +1,138 @@
+import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
+
+import { AdminClient } from '../dev/backend/adminclient';
+import { buildNewMessage, publishJobMessage } from '../dev/publish';
+import { consumerStatus, querySql, shownNotifications } from './helpers';
+
+/**
+ * The "Job Confirmation" notification on the web build: once the dispatcher has confirmed an
+ * accepted job, a tap on it (on its body or on its "OK" button) confirms the job to the back end
+ * with the driver's position and opens the active job screen. Tapped from the job list (no
+ * position watch running) and from the active job screen (its map watching the position).
+ */
+const admin = new AdminClient(
+  `http://localhost:${process.env.TARVO_BACKEND_PORT || 8090}/__admin/`,
+);
+const DRIVER_ID = '5';
+const POSITION = { latitude: 19.4326, longitude: -99.1332 };
+
+test.use({ permissions: ['notifications', 'geolocation'], geolocation: POSITION });
+test.beforeEach(() => admin.reset());
+test.setTimeout(90_000);
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/** The driver taps the shown notification with this tag (a script-made click in the worker). */
+function tap(worker: Worker, tag: string, action = '') {
+  return worker.evaluate(
+    async ([g, a]) => {
+      const sw = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(e: Event): boolean;
+        NotificationEvent: new (type: string, init: object) => Event;
+      };
+      const [n] = await sw.registration.getNotifications({ tag: g });
+      if (!n) throw new Error(`no notification ${g} is shown`);
+      sw.dispatchEvent(
+        new sw.NotificationEvent('notificationclick', { notification: n, action: a }),
+      );
+    },
+    [tag, action] as const,
+  );
+}
+
+async function jobActions(jobId: string): Promise<Record<string, string>[]> {
+  return (await admin.requests())
+    .filter((r) => r.method === 'POST' && r.path === `/api/job/${jobId}`)
+    .map((r) => JSON.parse(r.body) as Record<string, string>);
+}
+
+/** Sign in, take an offer, open and accept it; wait for the dispatcher's confirmation. */
+async function acceptedAndConfirmed(page: Page, context: BrowserContext, jobId: string) {
+  await page.goto('/');
+  await expect(page.getByTestId('sign-in-form')).toBeVisible();
+  await page.getByTestId('sign-in-user-name').fill('5550100');
+  await page.getByTestId('sign-in-password').fill('tarvo-driver');
+  await page.getByTestId('sign-in-login').click();
+  await expect(page.getByTestId('requested-jobs')).toBeVisible();
+  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
+  await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId, distance: 4.2 }));
+  await expect
+    .poll(
+      async () =>
+        (await querySql<{ job_id: string }>(page, 'SELECT job_id FROM servicemsgs')).map(
+          (r) => r.job_id,
+        ),
+      { timeout: 15_000 },
+    )
+    .toContain(jobId);
+  await expect
+    .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 15_000 })
+    .toContain('New Job Request!');
+  await tap(await serviceWorker(context), '0', 'REDIRECT');
+  await expect(page.getByTestId('accept-job')).toBeVisible();
+  // ACCEPT goes with the map's start position: accept once the map has it.
+  await expect(
+    page.getByTestId('service-details').locator('[data-testid="map-marker-currentPosition"]'),
+  ).toHaveCount(1, { timeout: 15_000 });
+  await page.getByTestId('accept-job').click();
+  await expect(page.getByText('Action Accepted')).toBeVisible();
+  await expect
+    .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 20_000 })
+    .toContain('Job Confirmation');
+  const confirmation = (await shownNotifications(page)).find(
+    (n) => n.title === 'Job Confirmation',
+  )!;
+  expect(JSON.stringify(confirmation.data)).toContain(jobId);
+}
+
+test.describe('a tap on "Job Confirmation"', () => {
+  for (const [where, action] of [
+    ['the job list', ''],
+    ['the job list, its OK button', 'REDIRECT'],
+    ['the active job screen with its map', ''],
+  ] as const) {
+    test(`from ${where}: CONFIRM with the position, the job marked accepted`, async ({
+      page,
+      context,
+    }) => {
+      const jobId = `CONFIRM-${Date.now()}`;
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      try {
+        await acceptedAndConfirmed(page, context, jobId);
+      } catch (e) {
+        // The page's own lines tell where the road stopped.
+        await test.info().attach('page console', { body: lines.join('\n') });
+        throw e;
+      }
+      const details = page.getByTestId('service-details');
+      if (where.startsWith('the job list')) {
+        await details.getByTestId('service-details-back').click();
+        await expect(details).toHaveCount(0);
+      } else {
+        await expect(details.getByTestId('route-map')).toBeVisible();
+      }
+      expect((await jobActions(jobId)).map((a) => a.action)).toEqual(['ACCEPT']);
+
+      await tap(await serviceWorker(context), '1', action);
+      await expect
+        .poll(async () => (await jobActions(jobId)).map((a) => a.action), { timeout: 20_000 })
+        .toEqual(['ACCEPT', 'CONFIRM']);
+      expect((await jobActions(jobId))[1]).toEqual({
+        driver_id: DRIVER_ID,
+        action: 'CONFIRM',
+        lat: '19.4326',
+        lon: '-99.1332',
+      });
+      // The back end's answer is printed; the job is accepted and its screen is open.
+      await expect.poll(() => lines.join('\n')).toContain(`Job ${jobId} confirmed`);
+      expect(
+        await querySql(page, 'SELECT accepted FROM servicemsgs WHERE job_id = ?', [jobId]),
+      ).toEqual([{ accepted: 1 }]);
+      await expect(page.getByTestId('service-details').last()).toBeVisible();
+    });
+  }
+});
