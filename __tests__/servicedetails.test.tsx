@@ -357,6 +357,15 @@ describe('accepting without an id to send', () => {
     expect(screen.getByTestId('accept-job')).toBeTruthy();
     view.unmount();
   });
+
+  test('a stored job that cannot be read: the lower layer says why instead of waiting for ever', async () => {
+    await storeJob('A17', {}, '{"reason":"NEW","job_id":"A17"}');
+    const view = await mount();
+    expect(await screen.findByTestId('route-error')).toBeTruthy();
+    expect(screen.getByText(/^This job's route cannot be shown: /)).toBeTruthy();
+    expect(screen.queryByTestId('route-map-pending')).toBeNull();
+    view.unmount();
+  });
 });
 
 describe('the update counter', () => {

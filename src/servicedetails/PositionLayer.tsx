@@ -35,6 +35,14 @@ export function PositionLayer({
       </View>
     );
   }
+  if (state.itemError !== null) {
+    // Without the stored job there are no points to draw: say so rather than wait for ever.
+    return (
+      <View style={styles.message} testID="route-error">
+        <Text>{`${ROUTE_NOT_READ}${state.itemError}`}</Text>
+      </View>
+    );
+  }
   const m = state.fullMsgObj;
   const point = (lat: number | undefined, lon: number | undefined) =>
     lat === undefined || lon === undefined ? null : mapPoint(lat, lon);
@@ -47,6 +55,8 @@ export function PositionLayer({
     />
   );
 }
+
+export const ROUTE_NOT_READ = "This job's route cannot be shown: ";
 
 const styles = StyleSheet.create({
   pending: { flex: 1, alignItems: 'center', paddingTop: 200 },

@@ -49,6 +49,8 @@ export class _ServiceState {
   accepted = false;
   readonly jobId: string;
   payloadJobId = '';
+  /** Why the stored job could not be read; null while it is read or once it has been. */
+  itemError: string | null = null;
   positionRequest: Promise<Position> | null = null;
   startPosition: Position | null = null;
   position: PositionState = { status: 'pending' };
@@ -119,6 +121,7 @@ export class _ServiceState {
       this.redraw();
     } catch (e) {
       print(`Query failed: ${errorText(e)}`);
+      this.itemError = errorText(e);
       // What the earlier steps set (the flags) is shown.
       this.redraw();
     }
