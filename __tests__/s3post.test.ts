@@ -15,6 +15,7 @@ import { formUpload } from '../src/platform/upload';
 import {
   base64,
   basicTime,
+  deviceClock,
   expirationTime,
   objectAddress,
   signPost,
@@ -123,6 +124,34 @@ describe('the signed form', () => {
     const url = new URL(objectAddress(endpoint, key));
     expect(url.pathname.split('/').slice(1).map(decodeURIComponent)).toEqual([key]);
     expect(url.search + url.hash).toBe('');
+  });
+});
+
+describe('the device clock', () => {
+  const own = Object.getOwnPropertyDescriptor(performance, 'timeOrigin');
+  afterEach(() => {
+    jest.restoreAllMocks();
+    if (own) Object.defineProperty(performance, 'timeOrigin', own);
+    else delete (performance as { timeOrigin?: number }).timeOrigin;
+  });
+
+  test.each([
+    ['agrees with the wall clock', 0],
+    ['has fallen an hour behind (the device slept)', -3_600_000],
+    ['runs a minute ahead (the wall clock was set back)', 60_000],
+  ])('the fine clock %s: the reading is the wall clock time', (_case, offsetMs) => {
+    // A host whose fine clock counts from its start, 1234.5678 ms ago: its start plus the time
+    // since, off from the wall clock by the offset.
+    jest.spyOn(performance, 'now').mockReturnValue(1234.5678);
+    Object.defineProperty(performance, 'timeOrigin', {
+      value: Date.now() - 1234.5678 + offsetMs,
+      configurable: true,
+    });
+    const before = Date.now();
+    const reading = deviceClock() / 1000;
+    const after = Date.now();
+    expect(reading).toBeGreaterThanOrEqual(before - 1);
+    expect(reading).toBeLessThanOrEqual(after + 1);
   });
 });
 
@@ -236,6 +265,7 @@ describe('uploadToBucket over loopback', () => {
     expect(lines[0]).toBe('Failed to upload to AWS, with exception:');
     expect(lines[1]).toMatch(/ECONNREFUSED/);
     expect(lines.join('\n')).not.toContain(account.secretAccessKey);
+    expect(lines.join('\n')).not.toContain(account.accessKeyId);
   });
 
   test('a file that cannot be read fails the upload instead of sending', async () => {

@@ -16,13 +16,20 @@ export const POLICY_LIFETIME_MS = 15 * 60 * 1000;
 /** A moment of the device clock in whole microseconds since the Unix epoch (UTC). */
 export type ClockMicros = () => number;
 
-/** The device clock with the finest resolution the host gives (microseconds where it can). */
+/**
+ * The device clock with the finest resolution the host gives (microseconds where it can). The
+ * fine reading counts from when the page or process started and can fall behind the wall clock
+ * (it may stand still while the device sleeps, and it does not follow clock corrections); when it
+ * is off by a second or more, the wall clock's milliseconds are used instead.
+ */
 export const deviceClock: ClockMicros = () => {
+  const wall = Date.now();
   const perf = globalThis.performance;
   if (perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0) {
-    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
+    const fine = perf.timeOrigin + perf.now();
+    if (Math.abs(fine - wall) < 1000) return Math.floor(fine * 1000);
   }
-  return Date.now() * 1000;
+  return wall * 1000;
 };
 
 export interface BucketAccount {
