@@ -87,10 +87,16 @@ describe('sign-out store steps', () => {
   test('a failing store prints "SingOut error: " and reports failure', async () => {
     const lines: string[] = [];
     const detach = addLogSink((l) => lines.push(l));
+    // The expected failure line is asserted on below, not printed.
+    const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     jest.spyOn(store, 'remove').mockRejectedValueOnce(new Error('keychain locked'));
     await store.write('userName', 'Dana');
-    expect(await signOutStoreSteps()).toBe(false);
-    detach();
+    try {
+      expect(await signOutStoreSteps()).toBe(false);
+    } finally {
+      consoleLog.mockRestore();
+      detach();
+    }
     expect(lines).toContain('SingOut error: keychain locked');
     expect(await store.read('userName')).toBe('Dana');
   });
