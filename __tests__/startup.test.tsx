@@ -68,6 +68,9 @@ beforeEach(() => {
   setInitialRouteName('/');
 });
 
+// A test that fails half-way must not leave the console muted for the ones after it.
+afterEach(() => jest.restoreAllMocks());
+
 describe('start-up', () => {
   test('runs its steps in order, waiting only for notifications and the cloud SDK', async () => {
     const rec = recordingSteps();
