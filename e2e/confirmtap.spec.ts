@@ -1,8 +1,9 @@
-import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 import { AdminClient } from '../dev/backend/adminclient';
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { consumerStatus, querySql, shownNotifications } from './helpers';
+import { jobActions, serviceWorker, tap } from './notificationtaps';
 
 /**
  * The "Job Confirmation" notification on the web build: once the dispatcher has confirmed an
@@ -19,35 +20,6 @@ const POSITION = { latitude: 19.4326, longitude: -99.1332 };
 test.use({ permissions: ['notifications', 'geolocation'], geolocation: POSITION });
 test.beforeEach(() => admin.reset());
 test.setTimeout(90_000);
-
-async function serviceWorker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-}
-
-/** The driver taps the shown notification with this tag (a script-made click in the worker). */
-function tap(worker: Worker, tag: string, action = '') {
-  return worker.evaluate(
-    async ([g, a]) => {
-      const sw = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(e: Event): boolean;
-        NotificationEvent: new (type: string, init: object) => Event;
-      };
-      const [n] = await sw.registration.getNotifications({ tag: g });
-      if (!n) throw new Error(`no notification ${g} is shown`);
-      sw.dispatchEvent(
-        new sw.NotificationEvent('notificationclick', { notification: n, action: a }),
-      );
-    },
-    [tag, action] as const,
-  );
-}
-
-async function jobActions(jobId: string): Promise<Record<string, string>[]> {
-  return (await admin.requests())
-    .filter((r) => r.method === 'POST' && r.path === `/api/job/${jobId}`)
-    .map((r) => JSON.parse(r.body) as Record<string, string>);
-}
 
 /** Sign in, take an offer, open and accept it; wait for the dispatcher's confirmation. */
 async function acceptedAndConfirmed(page: Page, context: BrowserContext, jobId: string) {
@@ -115,13 +87,15 @@ test.describe('a tap on "Job Confirmation"', () => {
       } else {
         await expect(details.getByTestId('route-map')).toBeVisible();
       }
-      expect((await jobActions(jobId)).map((a) => a.action)).toEqual(['ACCEPT']);
+      expect((await jobActions(admin, jobId)).map((a) => a.action)).toEqual(['ACCEPT']);
 
       await tap(await serviceWorker(context), '1', action);
       await expect
-        .poll(async () => (await jobActions(jobId)).map((a) => a.action), { timeout: 20_000 })
+        .poll(async () => (await jobActions(admin, jobId)).map((a) => a.action), {
+          timeout: 20_000,
+        })
         .toEqual(['ACCEPT', 'CONFIRM']);
-      expect((await jobActions(jobId))[1]).toEqual({
+      expect((await jobActions(admin, jobId))[1]).toEqual({
         driver_id: DRIVER_ID,
         action: 'CONFIRM',
         lat: '19.4326',

@@ -1,9 +1,10 @@
-import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { AdminClient } from '../dev/backend/adminclient';
 import type { RecordedRequest } from '../dev/backend/recorder';
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { consumerStatus, querySql, shownNotifications } from './helpers';
+import { serviceWorker, tap } from './notificationtaps';
 
 /**
  * The job list, the active job screen and the notification taps on the web build against the
@@ -48,29 +49,6 @@ async function dispatchOffer(page: Page, jobId: string) {
   await expect
     .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 10_000 })
     .toContain('New Job Request!');
-}
-
-async function serviceWorker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-}
-
-/** The driver taps the shown notification with this tag (a script-made click in the worker). */
-function tap(worker: Worker, tag: string, action = '') {
-  return worker.evaluate(
-    async ([g, a]) => {
-      const sw = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(e: Event): boolean;
-        NotificationEvent: new (type: string, init: object) => Event;
-      };
-      const [n] = await sw.registration.getNotifications({ tag: g });
-      if (!n) throw new Error(`no notification ${g} is shown`);
-      sw.dispatchEvent(
-        new sw.NotificationEvent('notificationclick', { notification: n, action: a }),
-      );
-    },
-    [tag, action] as const,
-  );
 }
 
 async function acceptRequests(jobId: string): Promise<RecordedRequest[]> {

@@ -1,11 +1,11 @@
-import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import http from 'node:http';
 
 import { AdminClient } from '../dev/backend/adminclient';
-import type { RecordedRequest } from '../dev/backend/recorder';
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { consumerStatus, jobFolderExists, querySql, shownNotifications } from './helpers';
+import { jobActions, serviceWorker, tap } from './notificationtaps';
 
 /**
  * The whole road of one job on the web build against the local stack, driven as a driver would:
@@ -30,35 +30,6 @@ test.beforeEach(() => admin.reset());
 test.setTimeout(120_000);
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `${shots}/road-${name}.png` });
-
-async function serviceWorker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-}
-
-/** The driver taps the shown notification with this tag (a script-made click in the worker). */
-function tap(worker: Worker, tag: string, action = '') {
-  return worker.evaluate(
-    async ([g, a]) => {
-      const sw = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(e: Event): boolean;
-        NotificationEvent: new (type: string, init: object) => Event;
-      };
-      const [n] = await sw.registration.getNotifications({ tag: g });
-      if (!n) throw new Error(`no notification ${g} is shown`);
-      sw.dispatchEvent(
-        new sw.NotificationEvent('notificationclick', { notification: n, action: a }),
-      );
-    },
-    [tag, action] as const,
-  );
-}
-
-async function jobActions(jobId: string): Promise<Record<string, string>[]> {
-  return (await admin.requests())
-    .filter((r: RecordedRequest) => r.method === 'POST' && r.path === `/api/job/${jobId}`)
-    .map((r) => JSON.parse(r.body) as Record<string, string>);
-}
 
 /** The object the bucket serves at an address: status and bytes. */
 function fetchObject(url: string): Promise<{ status: number; body: Buffer }> {
@@ -119,7 +90,7 @@ test('the road of a job: offer, accept, confirmation, map, photo, upload, DONE, 
   await page.getByTestId('accept-job').click();
   await expect(page.getByText('Action Accepted')).toBeVisible();
   await expect(page.getByTestId('accept-job')).toHaveCount(0);
-  expect((await jobActions(jobId)).map((a) => a.action)).toEqual(['ACCEPT']);
+  expect((await jobActions(admin, jobId)).map((a) => a.action)).toEqual(['ACCEPT']);
   await shot(page, '05-accepted');
 
   // The back end has the dispatcher confirm the job to the driver: marked and announced.
@@ -177,9 +148,9 @@ test('the road of a job: offer, accept, confirmation, map, photo, upload, DONE, 
   // Upload and completion.
   await review.getByTestId('upload-photo').click();
   await expect
-    .poll(async () => (await jobActions(jobId)).map((a) => a.action), { timeout: 30_000 })
+    .poll(async () => (await jobActions(admin, jobId)).map((a) => a.action), { timeout: 30_000 })
     .toEqual(['ACCEPT', 'DONE']);
-  const done = (await jobActions(jobId))[1]!;
+  const done = (await jobActions(admin, jobId))[1]!;
   const key = `${jobId}_id.jpg`;
   expect(done).toEqual({
     driver_id: DRIVER_ID,
