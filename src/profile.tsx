@@ -120,39 +120,26 @@ export function MyCustomForm() {
       keyboardShouldPersistTaps="handled"
       testID="password-form"
     >
-      <PasswordInput
-        mode="flat"
-        label="Enter your old password"
-        value={values.old}
-        onChangeText={change('old')}
-        hidden={hidden.old}
-        onToggle={showPasswordOld}
-        style={styles.input}
-        accessibilityLabel="Enter your old password"
-        testID="password-old"
-      />
-      <PasswordInput
-        mode="flat"
-        label="Enter your new password"
-        value={values.new}
-        onChangeText={change('new')}
-        hidden={hidden.new}
-        onToggle={showPasswordNew}
-        style={styles.input}
-        accessibilityLabel="Enter your new password"
-        testID="password-new"
-      />
-      <PasswordInput
-        mode="flat"
-        label="Repeat your new password"
-        value={values.repeat}
-        onChangeText={change('repeat')}
-        hidden={hidden.repeat}
-        onToggle={showPasswordNewConfirm}
-        style={styles.input}
-        accessibilityLabel="Repeat your new password"
-        testID="password-repeat"
-      />
+      {(
+        [
+          ['old', 'Enter your old password', showPasswordOld, 'password-old'],
+          ['new', 'Enter your new password', showPasswordNew, 'password-new'],
+          ['repeat', 'Repeat your new password', showPasswordNewConfirm, 'password-repeat'],
+        ] as const
+      ).map(([field, label, onToggle, testID]) => (
+        <PasswordInput
+          key={field}
+          mode="flat"
+          label={label}
+          value={values[field]}
+          onChangeText={change(field)}
+          hidden={hidden[field]}
+          onToggle={onToggle}
+          style={styles.input}
+          accessibilityLabel={label}
+          testID={testID}
+        />
+      ))}
       <Button
         mode="elevated"
         onPress={() => void submit(values.old, values.new, values.repeat)}

@@ -1,6 +1,7 @@
 import { File } from 'expo-file-system';
 
-import { FormSendError, type FormUploadPlatform } from './types';
+import { fetchForm } from './fetchform';
+import type { FormUploadPlatform } from './types';
 
 /**
  * Phone: React Native's form data sends a part given as `{ uri, name, type }` by streaming the
@@ -20,20 +21,6 @@ export const formUpload: FormUploadPlatform = {
       name: file.name,
       type: file.contentType,
     } as unknown as Blob);
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
-    try {
-      const answer = await fetch(url, { method: 'POST', body: form, signal: abort.signal });
-      return answer.status;
-    } catch (e) {
-      const text = abort.signal.aborted
-        ? `No answer within ${timeoutMs} ms`
-        : e instanceof Error
-          ? e.message
-          : String(e);
-      throw new FormSendError(text, url);
-    } finally {
-      clearTimeout(timer);
-    }
+    return fetchForm(url, form, timeoutMs);
   },
 };

@@ -1,5 +1,6 @@
 import { fileBlob } from '../files/index.web';
-import { FormSendError, type FormUploadPlatform } from './types';
+import { fetchForm } from './fetchform';
+import type { FormUploadPlatform } from './types';
 
 /**
  * Web build: the file is the private file system's own File, a handle on the stored bytes that
@@ -14,20 +15,6 @@ export const formUpload: FormUploadPlatform = {
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
     form.append('file', new Blob([blob], { type: file.contentType }), file.name);
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
-    try {
-      const answer = await fetch(url, { method: 'POST', body: form, signal: abort.signal });
-      return answer.status;
-    } catch (e) {
-      const text = abort.signal.aborted
-        ? `No answer within ${timeoutMs} ms`
-        : e instanceof Error
-          ? e.message
-          : String(e);
-      throw new FormSendError(text, url);
-    } finally {
-      clearTimeout(timer);
-    }
+    return fetchForm(url, form, timeoutMs);
   },
 };
