@@ -102,8 +102,13 @@ async function jobRequests(): Promise<RecordedRequest[]> {
   return (await admin.requests()).filter((r) => r.path.startsWith('/api/job/'));
 }
 
-async function mount(imagePath: string) {
-  const view = renderWithRoot(<DisplayPictureScreen imagePath={imagePath} />);
+/** The review on its own route, for job A17 unless another job is given. */
+function renderReview(ui: React.ReactElement) {
+  return renderWithRoot(ui, { at: 'DisplayPictureScreen' });
+}
+
+async function mount(imagePath: string, jobId = 'A17') {
+  const view = renderReview(<DisplayPictureScreen imagePath={imagePath} jobId={jobId} />);
   // Both secure-store reads have landed.
   await act(() => new Promise((r) => setTimeout(r, 30)));
   return view;
@@ -126,7 +131,7 @@ test('job A17: one upload, marked done, DONE with the address, rows and folder g
   await fs.promises.mkdir(path.join(nodeDataRoot(), 'documents', 'B2'));
   await mount(photo);
   press();
-  await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
 
   expect(bucket.decisions).toEqual([{ status: 204, key: 'A17_id.jpg', code: null }]);
   expect(bucket.objects()).toContainEqual(
@@ -164,12 +169,16 @@ test('the order: marked done before DONE goes out, the folder gone before Servic
       return answer;
     },
   });
-  renderWithRoot(
-    <DisplayPictureScreen imagePath={photo} deps={{ jobController: () => watched }} />,
+  renderReview(
+    <DisplayPictureScreen
+      imagePath={photo}
+      jobId="A17"
+      deps={{ jobController: () => watched }}
+    />,
   );
   await act(() => new Promise((r) => setTimeout(r, 30)));
   press();
-  await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
   // The folder is removed (and waited for) before the entry screen replaces the review.
   expect(fs.existsSync(path.dirname(photo))).toBe(false);
   expect(seen).toEqual([
@@ -194,7 +203,7 @@ test('the bucket refuses: no store change, no request, the error text; a later a
 
   bucketNow = () => Date.now();
   press();
-  await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
   expect(await jobRequests()).toHaveLength(1);
 });
 
@@ -203,7 +212,7 @@ test('two quick presses: two uploads of the same key and two DONE reports', asyn
   await mount(photo);
   press();
   press();
-  await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
   await waitFor(async () => expect(await jobRequests()).toHaveLength(2));
   expect(bucket.decisions).toEqual([
     { status: 204, key: 'A17_id.jpg', code: null },
@@ -215,9 +224,10 @@ test('two quick presses: two uploads of the same key and two DONE reports', asyn
 test('a progress indicator while the upload runs', async () => {
   const photo = await confirmedJob();
   let release: () => void = () => undefined;
-  const view = renderWithRoot(
+  const view = renderReview(
     <DisplayPictureScreen
       imagePath={photo}
+      jobId="A17"
       deps={{
         upload: () =>
           new Promise((resolve) => {
@@ -246,7 +256,7 @@ test('DONE refused with 404: the job stays done with its folder; the failure in 
   expect(await jobRequests()).toHaveLength(1);
   expect(await rows()).toEqual({ msgs: [{ done: 1 }], details: 1 });
   expect(fs.existsSync(photo)).toBe(true);
-  expect(screen.queryByTestId('route:/servicios')).toBeNull();
+  expect(screen.queryByTestId('route:/')).toBeNull();
   expect(screen.getByText('Display the Picture')).toBeTruthy();
 });
 
@@ -282,7 +292,7 @@ test('a missing photo is sent as an empty file, which the bucket refuses', async
   expect(fs.readFileSync(missing).length).toBe(0);
 });
 
-describe('a hostile or empty "currentJobId" never removes anything beyond one job folder', () => {
+describe('a hostile or empty job id never removes anything beyond one job folder', () => {
   test.each([
     ['', 'refused before sending'],
     ['.', 'refused before sending'],
@@ -290,7 +300,7 @@ describe('a hostile or empty "currentJobId" never removes anything beyond one jo
     ['../outside', 'reported done'],
     ['a/b', 'reported done'],
     ['/', 'reported done'],
-  ])('%j: %s', async (currentJobId, outcome) => {
+  ])('%j: %s', async (jobId, outcome) => {
     const photo = await confirmedJob();
     const root = nodeDataRoot();
     const documents = path.join(root, 'documents');
@@ -298,15 +308,14 @@ describe('a hostile or empty "currentJobId" never removes anything beyond one jo
     fs.writeFileSync(path.join(root, 'outside', 'keep.txt'), 'keep');
     fs.mkdirSync(path.join(documents, 'a', 'b'), { recursive: true });
     fs.writeFileSync(path.join(documents, 'a', 'b', 'keep.txt'), 'keep');
-    await store.write('currentJobId', currentJobId);
-    await mount(photo);
+    await mount(photo, jobId);
     press();
     // Either the id is no request path (a snack bar says so) or the back end takes DONE and
     // the entry screen follows; nothing is removed either way.
     if (outcome === 'reported done') {
-      await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+      await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
       expect(log.lines).toContain(
-        `Job id ${JSON.stringify(currentJobId)} is not a single safe folder name`,
+        `Job id ${JSON.stringify(jobId)} is not a single safe folder name`,
       );
     } else {
       await waitFor(() => expect(screen.getByText(/^Not usable as an id/)).toBeTruthy());

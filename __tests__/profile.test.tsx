@@ -164,6 +164,23 @@ describe('"Update Password"', () => {
     expect(await store.read('BackendError')).toBe('Invalid Password');
   });
 
+  test('a double tap while the change is pending sends one change; the button is disabled until the answer', async () => {
+    await signedIn();
+    renderWithRoot(<MyCustomForm />, { at: 'Profile' });
+    await formReady();
+    fill('tarvo-driver', 'new-secret', 'new-secret');
+    const button = screen.getByTestId('password-update');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(screen.getByTestId('password-update')).toBeDisabled();
+    expect(await screen.findByText('Password Update Successfully')).toBeTruthy();
+    expect(screen.getByTestId('password-update')).not.toBeDisabled();
+    expect((await admin.requests()).map((r) => r.path)).toEqual(['/api/driver/mobilechpwd/5']);
+    // No second change came back as a refusal that would have taken the driver to "/".
+    expect(await store.read('BackendError')).not.toBe('Invalid Password');
+    expect(screen.queryByTestId('route:/')).toBeNull();
+  });
+
   test('no stored driver id: nothing is sent, and the form says why', async () => {
     renderWithRoot(<MyCustomForm />);
     await formReady();

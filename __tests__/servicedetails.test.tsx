@@ -19,7 +19,6 @@ import { openSecureStore, resetSecureStore } from '../src/platform/securestore/i
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import { ServiceDetails, type MapLayerProps } from '../src/servicedetails';
 import { setOpenListPictures } from '../src/servicedetails/openListPictures';
-import { RouteMapPlaceholder } from '../src/servicedetails/RouteMapPlaceholder';
 import { shortDecimal } from '../src/servicedetails/ServiceState';
 import { availabiltyProvider } from '../src/sidemenu';
 import * as snackbar from '../src/ui/snackbar';
@@ -223,19 +222,6 @@ describe('the lower layer', () => {
     );
     expect(screen.getByTestId('map-marker-sourcePosition')).toBeTruthy();
     expect(screen.getByTestId('map-marker-finalPosition')).toBeTruthy();
-    expect(screen.queryByTestId('route-map-placeholder')).toBeNull();
-    view.unmount();
-  });
-
-  test('the placeholder layer says there is no map and shows the position', async () => {
-    fakeGps.setPosition(19.25, -99.5);
-    await storeJob('A17');
-    const view = await mount('A17', RouteMapPlaceholder);
-    expect(screen.getByText('The route map is not available yet.')).toBeTruthy();
-    expect(screen.getByTestId('current-position').props.children).toEqual([
-      'Your position: ',
-      '19.25, -99.5',
-    ]);
     view.unmount();
   });
 
@@ -261,7 +247,6 @@ describe('the lower layer', () => {
     const view = await mount();
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.getByTestId('service-card')).toBeTruthy();
-    expect(screen.queryByTestId('route-map-placeholder')).toBeNull();
     view.unmount();
   });
 

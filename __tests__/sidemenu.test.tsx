@@ -165,25 +165,39 @@ describe('availability switch', () => {
     expect(log.lines).toEqual(['false']);
   });
 
-  test('a failed request: no sheet, the cell keeps its value, "state" already holds the new one', async () => {
-    await signedIn('OFF');
-    await admin.force('driver/availability', 404, { detail: 'Not Found' });
-    const view = mountJobs();
-    await openMenu();
-    await waitFor(() => expect(switchValue()).toBe(false));
-    fireEvent(screen.getByTestId('availability-switch', hidden), 'valueChange', true);
-    await waitFor(async () => expect(await admin.requests()).toHaveLength(1));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 100));
-    });
-    expect(screen.queryByTestId('message-sheet')).toBeNull();
-    expect(view.store.get(availabiltyProvider)).toBe(false);
-    expect(await store.read('state')).toBe('ON');
-    expect(log.lines).toEqual([
-      'true',
-      'Availability change failed: The request returned an invalid status code of 404.',
-    ]);
-  });
+  test.each([
+    ['refused with 404', 404, 'The request returned an invalid status code of 404.'],
+    [
+      'not reachable',
+      'drop',
+      'The server could not be reached. Check the connection and try again.',
+    ],
+  ] as const)(
+    'a failed change (%s): "state", the cell and the switch go back, a snack bar says why',
+    async (_name, failure, reason) => {
+      await signedIn('OFF');
+      if (failure === 'drop') await admin.drop('driver/availability');
+      else await admin.force('driver/availability', failure, { detail: 'Not Found' });
+      const view = mountJobs();
+      await openMenu();
+      await waitFor(() => expect(switchValue()).toBe(false));
+      fireEvent(screen.getByTestId('availability-switch', hidden), 'valueChange', true);
+      expect(
+        await screen.findByText(
+          `Your availability was not changed: ${reason}`,
+          {},
+          { timeout: 5000 },
+        ),
+      ).toBeTruthy();
+      expect(await admin.requests()).toHaveLength(1);
+      expect(screen.queryByTestId('message-sheet')).toBeNull();
+      expect(view.store.get(availabiltyProvider)).toBe(false);
+      await waitFor(async () => expect(await store.read('state')).toBe('OFF'));
+      expect(switchValue()).toBe(false);
+      expect(log.lines[0]).toBe('true');
+      expect(log.lines[1]).toMatch(/^Availability change failed: /);
+    },
+  );
 });
 
 describe('menu entries', () => {

@@ -41,6 +41,34 @@ describe('snack bars', () => {
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 
+  test('five identical requests while one is shown: the words wait once; the queue stays short', async () => {
+    jest.useFakeTimers();
+    renderWithRoot(<Text>page</Text>);
+    await advance(0);
+    act(() => {
+      showSnackBar('shown', SnackBarDuration.short);
+      for (let i = 0; i < 5; i++)
+        showSnackBar('Waiting for your position', SnackBarDuration.medium);
+    });
+    expect(screen.getByText('shown')).toBeTruthy();
+    await advance(1000);
+    expect(screen.getByText('Waiting for your position')).toBeTruthy();
+    // Shown once, for its two seconds, then nothing is left waiting.
+    await advance(2000);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+
+    // Many different texts: the one shown stays, and only the newest few wait behind it.
+    act(() => {
+      for (let i = 1; i <= 8; i++) showSnackBar(`message ${i}`, SnackBarDuration.short);
+    });
+    const order: string[] = [];
+    for (let i = 0; i < 12 && screen.queryByTestId('snack-bar'); i++) {
+      order.push(screen.getByText(/^message \d$/).props.children as string);
+      await advance(1000);
+    }
+    expect(order).toEqual(['message 1', 'message 6', 'message 7', 'message 8']);
+  });
+
   test('a snack bar asked for before the host is mounted is shown once it is', async () => {
     jest.useFakeTimers();
     showSnackBar('early', SnackBarDuration.long);

@@ -30,7 +30,9 @@ export function photoFileName(jobId: string): string {
 export function ListPicturesScreen({ jobId }: { jobId: string }) {
   const { state } = useAsyncValue(() => initFirstCamera(), []);
   if (state.status === 'done' && state.value.length > 0) {
-    return <TakePictureScreen camera={state.value[0]!} fileName={photoFileName(jobId)} />;
+    return (
+      <TakePictureScreen camera={state.value[0]!} fileName={photoFileName(jobId)} jobId={jobId} />
+    );
   }
   // Until the list arrives (or for good, when it cannot be had): the progress indicator.
   return (

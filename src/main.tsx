@@ -235,7 +235,12 @@ export function Tarvo({ initialRouteName, initialAction, onCreate }: TarvoProps)
               {({ route }) => <ListPicturesScreen jobId={route.params.jobId} />}
             </RootStack.Screen>
             <RootStack.Screen name="DisplayPictureScreen">
-              {({ route }) => <DisplayPictureScreen imagePath={route.params.imagePath} />}
+              {({ route }) => (
+                <DisplayPictureScreen
+                  imagePath={route.params.imagePath}
+                  jobId={route.params.jobId}
+                />
+              )}
             </RootStack.Screen>
           </RootStack.Navigator>
         </NavigationContainer>

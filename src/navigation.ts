@@ -23,8 +23,8 @@ export type RootStackParamList = {
   Profile: undefined;
   /** The photo capture of a job, pushed from the active job screen. */
   ListPicturesScreen: { jobId: string };
-  /** The review of a photo just taken, where the job is completed. */
-  DisplayPictureScreen: { imagePath: string };
+  /** The review of a photo just taken for a job, where that job is completed. */
+  DisplayPictureScreen: { imagePath: string; jobId: string };
 };
 
 export type RouteName = '/' | '/servicios' | '/service-details';

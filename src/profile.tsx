@@ -3,7 +3,7 @@
  * asks for the old password and the new one twice, and reports the outcome in snack bars.
  */
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
@@ -50,6 +50,8 @@ function usePasswordForm() {
   const mounted = useMounted();
   const [userId, setUserId] = useState<string | null>(null);
   const [pending, setPending] = useState(false);
+  // A second press before the disabled button has been drawn must not send a second change.
+  const inFlight = useRef(false);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
@@ -75,11 +77,13 @@ function usePasswordForm() {
 
   const submit = useCallback(
     async (oldPassword: string, newPassword: string, repeated: string) => {
+      if (inFlight.current) return;
       setError(null);
       if (!store.get(loginPageControllerProvider).checkPwd(newPassword, repeated)) {
         showSnackBar('Sorry Password dont Match', SnackBarDuration.long);
         return;
       }
+      inFlight.current = true;
       setPending(true);
       try {
         // After a 400, 403 or 500 this never settles: the HTTP client has gone back to "/"
@@ -89,6 +93,7 @@ function usePasswordForm() {
       } catch (e) {
         if (mounted()) setError(errorMessage(e));
       } finally {
+        inFlight.current = false;
         if (mounted()) setPending(false);
       }
     },
@@ -143,6 +148,7 @@ export function MyCustomForm() {
       <Button
         mode="elevated"
         onPress={() => void submit(values.old, values.new, values.repeat)}
+        disabled={pending}
         accessibilityLabel="Update Password"
         testID="password-update"
       >

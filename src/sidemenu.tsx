@@ -20,7 +20,9 @@ import { pushNamedAndRemoveAll } from './navigation';
 import { availabilityControllerProvider } from './pages/state_controller';
 import { openSecureStore } from './platform/securestore';
 import { isAvailableState, SecureKeys } from './securekeys';
+import { errorMessage } from './ui/errorMessage';
 import { showMessageSheet } from './ui/sheet';
+import { showSnackBar, SnackBarDuration } from './ui/snackbar';
 import { palette } from './ui/theme';
 import { useMounted } from './ui/useAsyncValue';
 
@@ -29,6 +31,9 @@ export const availabiltyProvider = atom(false);
 availabiltyProvider.debugLabel = 'availabilityP';
 
 const storage = openSecureStore();
+
+/** Starts the snack bar that says an availability change failed; the reason follows. */
+export const AVAILABILITY_NOT_CHANGED = 'Your availability was not changed: ';
 
 /** Shows the text in a bottom sheet that closes itself after one second. */
 export function showSnackBarAsBottomSheet(text: string): void {
@@ -78,9 +83,28 @@ function useSideMenu(closeDrawer: () => void) {
     );
   }, [mounted]);
 
+  /**
+   * The change did not go through: the stored "state" was already written with the refused
+   * value, so it, the cell and the switch go back to what the back end still has, and the
+   * driver is told.
+   */
+  const restore = useCallback(
+    (before: boolean, why: string) => {
+      flag.current = before;
+      setAvailability(before);
+      storage.write(SecureKeys.state, before ? 'ON' : 'OFF').catch((e: unknown) => {
+        print(`Availability change failed: ${errorText(e)}`);
+      });
+      showSnackBar(`${AVAILABILITY_NOT_CHANGED}${why}`, SnackBarDuration.long);
+      if (mounted()) redraw();
+    },
+    [setAvailability, mounted],
+  );
+
   const onFlip = useCallback(
     async (value: boolean) => {
       print(String(value));
+      const before = flag.current;
       flag.current = value;
       let driverId: string | null;
       try {
@@ -102,12 +126,15 @@ function useSideMenu(closeDrawer: () => void) {
           setAvailability(available);
           storage.write(SecureKeys.state, available ? 'ON' : 'OFF').catch(() => undefined);
           if (mounted()) redraw();
+        } else {
+          restore(before, `The back end answered ${reply.status}`);
         }
       } catch (e) {
         print(`Availability change failed: ${errorText(e)}`);
+        restore(before, errorMessage(e));
       }
     },
-    [store, setAvailability, mounted],
+    [store, setAvailability, mounted, restore],
   );
 
   const onSignOut = useCallback(async () => {

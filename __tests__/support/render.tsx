@@ -40,11 +40,22 @@ function Marker({ name }: { name: string }) {
   return <Text testID={`route:${name}`}>{name}</Text>;
 }
 
+/** A route of the root stack as a test lays it out: its name and params. */
+export interface StackEntry {
+  name: RouteName;
+  params?: object;
+}
+
+/** What a real screen of another route is given: its route's params. */
+export type RouteScreen = React.ComponentType<{ params: never }>;
+
 export interface RootOptions {
-  /** The route the screen under test sits on (default "/"); it is the first and only route. */
+  /** The route the screen under test sits on (default "/"). */
   at?: RouteName;
-  /** Real screens for other routes; unlisted ones are markers. */
-  routes?: Partial<Record<RouteName, React.ComponentType>>;
+  /** Routes below the screen under test, bottom first (default: none, it is the only route). */
+  below?: StackEntry[];
+  /** Real screens for other routes, given their params; unlisted ones are markers. */
+  routes?: Partial<Record<RouteName, RouteScreen>>;
   /** A state scope to share with the test (default: a fresh one). */
   store?: Store;
   renderOptions?: RenderOptions;
@@ -55,10 +66,15 @@ export function renderWithRoot(ui: React.ReactElement, options: RootOptions = {}
   const store = options.store ?? createStore();
   clearSnackBars();
   clearMessageSheets();
+  const below = options.below ?? [];
+  const initialState =
+    below.length === 0
+      ? undefined
+      : { index: below.length, routes: [...below, { name: at }].map((r) => ({ ...r })) };
   const view = render(
     <StateScope store={store}>
       <PaperProvider theme={tarvoTheme}>
-        <NavigationContainer ref={navigatorKey}>
+        <NavigationContainer ref={navigatorKey} initialState={initialState}>
           <Stack.Navigator initialRouteName={at} screenOptions={{ headerShown: false }}>
             {ROUTES.map((name) => {
               if (name === at) {
@@ -71,7 +87,9 @@ export function renderWithRoot(ui: React.ReactElement, options: RootOptions = {}
               const Real = options.routes?.[name];
               return (
                 <Stack.Screen key={name} name={name}>
-                  {() => (Real ? <Real /> : <Marker name={name} />)}
+                  {({ route }) =>
+                    Real ? <Real params={route.params as never} /> : <Marker name={name} />
+                  }
                 </Stack.Screen>
               );
             })}

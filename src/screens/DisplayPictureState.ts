@@ -20,7 +20,7 @@ export interface ReviewView {
   /** Redraw with the current `uploading` and `uploadError`. */
   refresh(): void;
   snackBar(text: string, durationMs?: number): void;
-  /** Replace the review screen with the entry screen; false when the screen has gone. */
+  /** Leave the entry screen alone on the stack; false when the screen has gone. */
   showServicios(): boolean;
 }
 
@@ -41,7 +41,6 @@ export const defaultReviewDeps = (jobController: () => JobController): ReviewDep
 export class DisplayPictureState {
   uploading = false;
   uploadError = false;
-  jobId = '';
   driverId = '';
   /** The first entry receives the uploaded photo's address; the other two stay empty. */
   photoUrls: string[] = ['', '', ''];
@@ -49,6 +48,8 @@ export class DisplayPictureState {
 
   constructor(
     readonly imagePath: string,
+    /** The job this review completes, handed over by the screens that took its photo. */
+    readonly jobId: string,
     readonly view: ReviewView,
     readonly deps: ReviewDeps,
   ) {}
@@ -82,7 +83,6 @@ export class DisplayPictureState {
       this.view.snackBar(PHOTO_FIRST, 2000);
       return;
     }
-    // The job of this attempt: what the store had given when the button was pressed.
     const jobId = this.jobId;
     const driverId = this.driverId;
     let count: number;

@@ -1,8 +1,8 @@
 /**
  * `DisplayPictureScreen`: the review of the proof-of-delivery photo, and the button that uploads
- * it and completes the job.
+ * it and completes the job whose screen took it.
  */
-import { StackActions, useNavigation } from '@react-navigation/native';
+import { CommonActions, useNavigation } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -28,11 +28,13 @@ export { DisplayPictureState, PHOTO_FIRST, UPLOAD_ERROR } from './DisplayPicture
 
 export interface DisplayPictureScreenProps {
   imagePath: string;
+  /** The job the photo belongs to: the one completed here. */
+  jobId: string;
   /** Replaces the upload and file services (tests). */
   deps?: Partial<ReviewDeps>;
 }
 
-export function DisplayPictureScreen({ imagePath, deps }: DisplayPictureScreenProps) {
+export function DisplayPictureScreen({ imagePath, jobId, deps }: DisplayPictureScreenProps) {
   const navigation = useNavigation();
   const mounted = useMounted();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
@@ -43,6 +45,7 @@ export function DisplayPictureScreen({ imagePath, deps }: DisplayPictureScreenPr
     () =>
       new DisplayPictureState(
         imagePath,
+        jobId,
         {
           refresh: () => {
             if (mounted()) refresh();
@@ -50,18 +53,16 @@ export function DisplayPictureScreen({ imagePath, deps }: DisplayPictureScreenPr
           snackBar: (text, ms) => showSnackBar(text, ms),
           showServicios: () => {
             if (!mounted()) return false;
-            navigation.dispatch(StackActions.replace('/servicios'));
+            // Nothing of the finished job stays underneath: its screen with the map and the
+            // position stream, and the capture screen with the camera, all go.
+            navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/' }] }));
             return true;
           },
         },
         { ...defaultReviewDeps(() => controllerRef.current), ...deps },
       ),
   );
-  const jobId = useStoredValue(SecureKeys.currentJobId).state;
   const driverId = useStoredValue(SecureKeys.driverId).state;
-  useEffect(() => {
-    if (jobId.status === 'done') state.jobId = jobId.value ?? '';
-  }, [state, jobId]);
   useEffect(() => {
     if (driverId.status === 'done') state.driverId = driverId.value ?? '';
   }, [state, driverId]);

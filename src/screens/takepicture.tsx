@@ -1,10 +1,11 @@
 /**
  * `TakePictureScreen`: the live preview of the chosen camera and the button that takes the photo,
- * saves it as the job's photo (documents/<current job>/<fileName>, replacing an earlier one) and
- * opens the review screen for it.
+ * saves it as the job's photo (documents/<job>/<fileName>, replacing an earlier one) and opens the
+ * review screen for it. The job is the one whose screen opened the capture, never whichever job
+ * screen happened to be read last.
  */
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
@@ -13,16 +14,16 @@ import { camera as cameraService } from '../platform/camera';
 import type { CameraController, CameraDescription } from '../platform/camera/types';
 import { files } from '../platform/files';
 import { jobFolders } from '../rabbit/jobfolder';
-import { SecureKeys } from '../securekeys';
 import { Pending } from '../ui/Pending';
 import { Screen } from '../ui/Screen';
 import { palette } from '../ui/theme';
 import { useMounted } from '../ui/useAsyncValue';
-import { useStoredValue } from '../ui/useStoredValue';
 
 export interface TakePictureScreenProps {
   camera: CameraDescription;
   fileName: string;
+  /** The job the photo belongs to: its folder receives the photo. */
+  jobId: string;
 }
 
 interface Opening {
@@ -30,7 +31,7 @@ interface Opening {
   _initializeControllerFuture: Promise<void>;
 }
 
-export function TakePictureScreen({ camera, fileName }: TakePictureScreenProps) {
+export function TakePictureScreen({ camera, fileName, jobId }: TakePictureScreenProps) {
   const navigation = useNavigation();
   const mounted = useMounted();
   const [opening] = useState<Opening>(() => {
@@ -38,10 +39,6 @@ export function TakePictureScreen({ camera, fileName }: TakePictureScreenProps) 
     return { _controller: controller, _initializeControllerFuture: controller.initialize() };
   });
   const [opened, setOpened] = useState<'pending' | 'ready' | 'failed'>('pending');
-  const stored = useStoredValue(SecureKeys.currentJobId).state;
-  // The press reads what has arrived so far; a read not yet complete counts as empty.
-  const currentJobId = useRef('');
-  currentJobId.current = stored.status === 'done' ? (stored.value ?? '') : '';
 
   useEffect(() => {
     let live = true;
@@ -58,11 +55,13 @@ export function TakePictureScreen({ camera, fileName }: TakePictureScreenProps) 
   const takePicture = async () => {
     try {
       await opening._initializeControllerFuture;
-      const photoPath = await jobFolders.jobFile(currentJobId.current, fileName);
+      const photoPath = await jobFolders.jobFile(jobId, fileName);
       const picture = await opening._controller.takePicture();
       await files.copy(picture.path, photoPath);
       if (!mounted()) return;
-      navigation.dispatch(StackActions.push('DisplayPictureScreen', { imagePath: photoPath }));
+      navigation.dispatch(
+        StackActions.push('DisplayPictureScreen', { imagePath: photoPath, jobId }),
+      );
     } catch (e) {
       print(errorText(e));
     }

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { mapPoint } from '../lib/mappoint';
-import type { MapLayerProps } from './RouteMapPlaceholder';
+import type { RouteMapLayerProps as MapLayerProps } from '../googlemaps';
 import type { _ServiceState } from './ServiceState';
 
 /**

@@ -8,7 +8,7 @@ import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'r
 import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { RouteMapLayer } from '../googlemaps';
+import { RouteMapLayer, type RouteMapLayerProps } from '../googlemaps';
 import { jobControllerProvider } from '../pages/jobcontroller';
 import { StateWidget } from '../myservices/StateWidget';
 import { availabiltyProvider, WithSideMenu } from '../sidemenu';
@@ -18,27 +18,19 @@ import { showSnackBar, SNACK_BAR_SPACE, SnackBarDuration, useSnackBarShown } fro
 import { palette } from '../ui/theme';
 import { openListPictures } from './openListPictures';
 import { PositionLayer } from './PositionLayer';
-import type { MapLayerProps } from './RouteMapPlaceholder';
 import { ServiceCard } from './ServiceCard';
 import { _ServiceState } from './ServiceState';
 
 export { _ServiceState } from './ServiceState';
-export type { MapLayerProps } from './RouteMapPlaceholder';
+/** What the lower layer hands the route map once the position is known. */
+export type MapLayerProps = RouteMapLayerProps;
 
 export const WAITING_FOR_POSITION = 'Waiting for your position';
-
-/** The map shown once the position is known; the route map takes this place. */
-export let defaultMapLayer: ComponentType<MapLayerProps> = RouteMapLayer;
-
-/** Install the route map as the lower layer of every active job screen opened from now on. */
-export function setMapLayer(layer: ComponentType<MapLayerProps>): void {
-  defaultMapLayer = layer;
-}
 
 export interface ServiceDetailsProps {
   /** The stored job's `job_id`. */
   jobId: string;
-  /** Replaces the map for this screen (the default is `defaultMapLayer`). */
+  /** Replaces the route map for this screen (tests). */
   mapLayer?: ComponentType<MapLayerProps>;
 }
 
@@ -47,7 +39,7 @@ export function ServiceDetails({ jobId, mapLayer }: ServiceDetailsProps) {
   useEffect(() => state.initState(), [state]);
   return (
     <WithSideMenu name="ActiveJob">
-      <ActiveJobPage state={state} mapLayer={mapLayer ?? defaultMapLayer} />
+      <ActiveJobPage state={state} mapLayer={mapLayer ?? RouteMapLayer} />
     </WithSideMenu>
   );
 }

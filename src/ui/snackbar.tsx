@@ -1,7 +1,8 @@
 /**
  * Snack bars, reachable from any screen and from code outside screens. One is shown at a time,
  * in the order they were asked for, each for its own duration; a request made before the host
- * is mounted waits for it.
+ * is mounted waits for it. A text already waiting is not queued again, and only the newest few
+ * wait: five presses before anything has changed tell the driver once, not five times over.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
@@ -47,9 +48,25 @@ export function useSnackBarShown(): boolean {
   return useSyncExternalStore(watchShown, isShown);
 }
 
+/** How many bars wait behind the one shown; older waiting ones give way to newer ones. */
+export const SNACK_BAR_QUEUE_LIMIT = 3;
+
 /** Show `text` at the bottom of the screen for `durationMs`, after the ones already waiting. */
 export function showSnackBar(text: string, durationMs: number = SnackBarDuration.long): void {
-  queue = [...queue, { key: nextKey++, text, durationMs }];
+  const [shown, ...waiting] = queue;
+  if (shown === undefined) {
+    queue = [{ key: nextKey++, text, durationMs }];
+    publish();
+    return;
+  }
+  const same = waiting.find((s) => s.text === text);
+  if (same !== undefined) {
+    // The same words are already waiting: they stand once, as long as the longer of the two.
+    same.durationMs = Math.max(same.durationMs, durationMs);
+    return;
+  }
+  const next = [...waiting, { key: nextKey++, text, durationMs }];
+  queue = [shown, ...next.slice(-SNACK_BAR_QUEUE_LIMIT)];
   publish();
 }
 
