@@ -20,6 +20,7 @@ import {
   type MyGoogleMapsProps,
 } from '../src/googlemaps';
 import { addLogSink } from '../src/lib/logger';
+import { trackingHolderCount } from '../src/tracking';
 import { mapPoint } from '../src/lib/mappoint';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
 import { fakeLabels } from '../src/platform/labelimage/index.node';
@@ -152,10 +153,9 @@ describe('composing the view', () => {
       bearing: 0,
       tilt: 0,
     });
-    // A reported position refreshes the view, which then shows the loaded route.
-    fakeGps.emit(40.41, -3.69);
-    await waitFor(async () => expect(await locationReports()).toHaveLength(1));
+    // The route is drawn once read, with no position needed.
     await waitFor(() => expect(shown().polylines).toHaveLength(1));
+    expect(await locationReports()).toEqual([]);
     expect(shown().markers).toEqual([]);
     expect(fakeLabels.renders()).toEqual([]);
     view.unmount();
@@ -188,6 +188,55 @@ describe('composing the view', () => {
   });
 });
 
+describe('drawing what is known when it is known', () => {
+  test('a route read after the location checks is drawn at once, before any fix', async () => {
+    await storeRoute('[{"lat":40.4,"lon":-3.7},{"lat":40.5,"lon":-3.5}]');
+    const read = DbLite.prototype.getServiceDetails;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(DbLite.prototype, 'getServiceDetails').mockImplementation(async function (
+      this: DbLite,
+      jobId: string,
+    ) {
+      await gate;
+      return read.call(this, jobId);
+    });
+    const view = show();
+    // The checks are done and the stream is open: nothing else will redraw the map.
+    await waitFor(() => expect(fakeGps.streams()).toHaveLength(1));
+    await settle();
+    expect(shown().polylines).toEqual([]);
+    release();
+    await waitFor(() => expect(shown().polylines).toHaveLength(1));
+    expect(await locationReports()).toEqual([]);
+    view.unmount();
+  });
+});
+
+describe('one position stream for all open maps', () => {
+  test('a second job map takes the stream over and gives it back when it goes', async () => {
+    const first = show({ jobId: 'A17' });
+    await settle();
+    expect(fakeGps.streams()).toHaveLength(1);
+    const second = show({ jobId: 'B2' });
+    await settle();
+    expect(fakeGps.streams()).toHaveLength(1);
+    fakeGps.emit(40.5, -3.25);
+    await waitFor(async () => expect(await locationReports()).toHaveLength(1));
+    await settle();
+    expect((await locationReports()).map((r) => JSON.parse(r.body).vek_job_id)).toEqual(['B2']);
+
+    second.unmount();
+    await waitFor(() => expect(fakeGps.streams()).toHaveLength(1));
+    fakeGps.emit(40.6, -3.2);
+    await waitFor(async () => expect(await locationReports()).toHaveLength(2));
+    expect(JSON.parse((await locationReports())[1]!.body).vek_job_id).toBe('A17');
+    first.unmount();
+    expect(fakeGps.streams()).toEqual([]);
+    expect(trackingHolderCount()).toBe(0);
+  });
+});
+
 describe('marker precedence over refreshes', () => {
   test('truck images loaded after the labels: the labels stay, the driver gets the truck', async () => {
     const releaseIcons = fakeMap.holdIcons();
@@ -199,12 +248,10 @@ describe('marker precedence over refreshes', () => {
       'label',
     ]);
     releaseIcons();
-    await settle();
-    // A new icon shows at the next refresh only.
-    expect(look('currentPosition')).toBe('pin');
-    fakeGps.emit(40.41, -3.69);
+    // The images are drawn once loaded, with no fix needed to redraw the map.
     await waitFor(() => expect(look('currentPosition')).toBe('truck'));
     expect([look('finalPosition'), look('sourcePosition')]).toEqual(['label', 'label']);
+    expect(await locationReports()).toEqual([]);
     view.unmount();
   });
 
@@ -278,23 +325,45 @@ describe('following the reported position', () => {
     view.unmount();
   });
 
-  test('a failed report leaves the truck and the camera where they were', async () => {
+  test('a failed report: the truck and the camera follow all the same; the next fix is reported afresh', async () => {
     const view = show();
     await settle();
-    fakeGps.emit(40.5, -3.25);
-    await waitFor(() => expect(fakeMap.moves()).toHaveLength(1));
     await admin.force('driver/location', 404, { detail: 'gone' });
     fakeGps.emit(40.6, -3.1);
     await waitFor(() =>
       expect(lines.some((l) => l.startsWith('Location report failed: '))).toBe(true),
     );
-    await settle();
-    expect(fakeMap.moves()).toHaveLength(1);
-    expect(marker('currentPosition')?.position).toEqual({ latitude: 40.5, longitude: -3.25 });
-    // The next position is handled afresh.
+    await waitFor(() => expect(fakeMap.moves()).toHaveLength(1));
+    expect(marker('currentPosition')?.position).toEqual({ latitude: 40.6, longitude: -3.1 });
     fakeGps.emit(40.7, -3.0);
+    await waitFor(async () =>
+      expect((await locationReports()).map((r) => JSON.parse(r.body).lat)).toEqual([
+        '40.6',
+        '40.7',
+      ]),
+    );
     await waitFor(() => expect(fakeMap.moves()).toHaveLength(2));
     expect(fakeMap.moves()[1].target).toEqual({ latitude: 40.7, longitude: -3 });
+    view.unmount();
+  });
+
+  test('a slow back end: one report at a time, the newest waiting fix next, the map never waits', async () => {
+    const view = show();
+    await settle();
+    // The first report is answered two seconds late.
+    await admin.delay('driver/location', 2000);
+    fakeGps.emit(40.5, -3.25);
+    await waitFor(async () => expect(await locationReports()).toHaveLength(1));
+    // Fixes go on arriving while the report hangs: the map follows each one at once.
+    for (let i = 1; i <= 20; i++) fakeGps.emit(40.5 + i / 100, -3.25);
+    await waitFor(() => expect(fakeMap.moves()).toHaveLength(21));
+    expect(marker('currentPosition')?.position).toEqual({ latitude: 40.7, longitude: -3.25 });
+    await settle();
+    expect(await locationReports()).toHaveLength(1);
+    // Once it is answered, only the newest of the twenty waiting fixes is reported.
+    await waitFor(async () => expect(await locationReports()).toHaveLength(2), { timeout: 5000 });
+    await settle();
+    expect((await locationReports()).map((r) => JSON.parse(r.body).lat)).toEqual(['40.5', '40.7']);
     view.unmount();
   });
 

@@ -208,3 +208,23 @@ test('the controller reads the zoom back and moves the camera without waiting', 
   });
   view.unmount();
 });
+
+test('a fix that moves only the truck draws only the truck again', () => {
+  const first = props();
+  const view = render(<map.RouteMap {...first} />);
+  const [truck, delivery] = first.markers;
+  mockMaps.markers = [];
+  mockMaps.polylines = [];
+  // The next refresh: new lists, the same route and delivery marker, the truck moved.
+  const moved = { ...truck!, position: { latitude: 40.41, longitude: -3.69 } };
+  view.rerender(
+    <map.RouteMap {...first} markers={[moved, delivery!]} polylines={[...first.polylines]} />,
+  );
+  expect(mockMaps.polylines).toEqual([]);
+  expect(mockMaps.markers).toHaveLength(1);
+  expect(mockMaps.markers[0]).toMatchObject({
+    identifier: 'currentPosition',
+    coordinate: { latitude: 40.41, longitude: -3.69 },
+  });
+  view.unmount();
+});

@@ -1,19 +1,24 @@
+import { StackActions } from '@react-navigation/native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'jotai';
+import { Text } from 'react-native';
 
 import { addLogSink } from '../src/lib/logger';
 import { Tarvo } from '../src/main';
 import {
+  jobOfRoute,
   navigatorKey,
   NoNavigatorError,
   onGenerateInitialRoutes,
   onGenerateRoute,
   pushNamed,
   pushNamedAndRemoveAll,
+  pushServiceDetails,
   UnknownRouteError,
 } from '../src/navigation';
 import type { NotificationAction } from '../src/platform/notifications/types';
 import { resetSecureStore } from '../src/platform/securestore/index.node';
+import { renderWithRoot } from './support/render';
 
 const action: NotificationAction = {
   id: 0,
@@ -111,5 +116,47 @@ describe('root stack', () => {
   test('without a mounted root nothing can be pushed', () => {
     expect(() => pushNamed('/servicios')).toThrow(NoNavigatorError);
     expect(() => pushNamedAndRemoveAll('/')).toThrow(NoNavigatorError);
+  });
+});
+
+describe('one screen per job', () => {
+  /** The stack as names with the job each job screen shows. */
+  function stack(): string[] {
+    return navigatorKey.getRootState()!.routes.map((r) => {
+      const job = jobOfRoute(r as { name: string; params?: object });
+      return job === null ? r.name : `${r.name}(${job})`;
+    });
+  }
+  const tapOn = (jobId: string): NotificationAction => ({
+    ...action,
+    payload: { job_id: jobId, driver_id: '5' },
+  });
+
+  test('a double tap, a tap for the job on top, and a job lower down brought forward', async () => {
+    renderWithRoot(<Text>home</Text>);
+    await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+    act(() => {
+      pushServiceDetails('A');
+      pushServiceDetails('A');
+    });
+    expect(stack()).toEqual(['/', 'ServiceDetails(A)']);
+    act(() => pushNamed('/service-details', tapOn('A')));
+    expect(stack()).toEqual(['/', 'ServiceDetails(A)']);
+
+    // Another job opens above; the photo screens of it above that.
+    act(() => pushNamed('/service-details', tapOn('B')));
+    act(() => navigatorKey.dispatch(StackActions.push('ListPicturesScreen', { jobId: 'B' })));
+    expect(stack()).toEqual([
+      '/',
+      'ServiceDetails(A)',
+      '/service-details(B)',
+      'ListPicturesScreen',
+    ]);
+    act(() => pushNamed('/service-details', tapOn('B')));
+    expect(stack()).toEqual(['/', 'ServiceDetails(A)', '/service-details(B)']);
+    act(() => pushServiceDetails('A'));
+    expect(stack()).toEqual(['/', 'ServiceDetails(A)']);
+    act(() => pushServiceDetails('C'));
+    expect(stack()).toEqual(['/', 'ServiceDetails(A)', 'ServiceDetails(C)']);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The map of an active job: the route line, the pickup and delivery points as labelled markers,
- * and the driver as a truck marker that follows the positions reported to the back end.
+ * and the driver as a truck marker that follows the device position, which is reported to the
+ * back end one report at a time.
  */
 import { useEffect, useReducer, useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -23,6 +24,7 @@ import {
   type MarkerIcon,
 } from './platform/map/types';
 import { LocationRepository } from './repository/awsapi/locationrepository';
+import { claimTracking, type TrackingClaim } from './tracking';
 import { Pending } from './ui/Pending';
 import { palette } from './ui/theme';
 
@@ -86,16 +88,25 @@ export class MyGoogleMapsState {
   permissionGranted = false;
   positionStreamForTime: PositionSubscription | null = null;
   lastReportedPosition: Position | null = null;
+  /** The newest fix of the device: the truck and the camera follow it. */
+  lastFix: Position | null = null;
   lastZoom = 0;
+  /** The one report under way, if any; fixes that arrive meanwhile wait in `waitingFix`. */
+  private reporting: Promise<void> | null = null;
+  /** The newest fix not yet reported while a report was under way; older ones are dropped. */
+  private waitingFix: Position | null = null;
+  private tracking: TrackingClaim | null = null;
+  /** Counts stream openings, so an opening overtaken by a close keeps nothing open. */
+  private streamGeneration = 0;
 
   constructor(
     readonly props: MyGoogleMapsProps,
     private readonly onRefresh: () => void,
   ) {}
 
-  /** Creation: the three steps, none waited for. */
+  /** Creation: the three steps, none waited for; what each brings is drawn when it lands. */
   start(): void {
-    void this.customMarker();
+    void this.customMarker().then(() => this.refresh());
     void this.loadRutaFromDetails();
     this.checkGps().catch((error) => print(`Location check failed: ${errorText(error)}`));
   }
@@ -103,8 +114,10 @@ export class MyGoogleMapsState {
   /** The view goes away: the position stream stops, late results change nothing shown. */
   dispose(): void {
     this.disposed = true;
-    this.positionStreamForTime?.remove();
-    this.positionStreamForTime = null;
+    this.waitingFix = null;
+    this.tracking?.release();
+    this.tracking = null;
+    this.closeStream();
   }
 
   onMapCreated = (controller: MapController): void => {
@@ -147,6 +160,8 @@ export class MyGoogleMapsState {
       color: palette.routeLine,
       width: 3,
     });
+    // Drawn now, not at the next fix: a driver standing still still sees the route.
+    this.refresh();
   }
 
   async checkGps(): Promise<void> {
@@ -175,17 +190,64 @@ export class MyGoogleMapsState {
     }
   }
 
+  /**
+   * Follow the device: this map takes the position stream (from a job screen below it, which
+   * gets it back when this one goes) and keeps it while it is the one that follows.
+   */
   async getLocation(): Promise<void> {
+    if (this.disposed || this.tracking) return;
+    this.tracking = claimTracking({
+      start: () => this.openStream(),
+      stop: () => this.closeStream(),
+    });
+    await this.tracking.started;
+  }
+
+  private async openStream(): Promise<void> {
+    const generation = ++this.streamGeneration;
     const subscription = await location.followPositions(
       (position) => void this.onPosition(position),
       (error) => print(`Location stream error: ${errorText(error)}`),
     );
-    if (this.disposed) subscription.remove();
+    if (this.disposed || generation !== this.streamGeneration) subscription.remove();
     else this.positionStreamForTime = subscription;
   }
 
-  /** One position: report it, and only once the report has succeeded, follow it. */
-  async onPosition(position: Position): Promise<void> {
+  private closeStream(): void {
+    this.streamGeneration += 1;
+    this.positionStreamForTime?.remove();
+    this.positionStreamForTime = null;
+  }
+
+  /**
+   * One fix: the truck and the camera follow it at once, whatever the back end does. It is
+   * reported unless a report is under way; then it waits, and only the newest waiting fix is
+   * sent once that report has finished. Settles when the reports this fix started are done.
+   */
+  onPosition(position: Position): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.lastFix = position;
+    void this.updateMap().catch((error) => print(`Camera move failed: ${errorText(error)}`));
+    if (this.reporting) {
+      this.waitingFix = position;
+      return this.reporting;
+    }
+    this.reporting = this.reportFrom(position).finally(() => {
+      this.reporting = null;
+    });
+    return this.reporting;
+  }
+
+  private async reportFrom(first: Position): Promise<void> {
+    let next: Position | null = first;
+    while (next !== null && !this.disposed) {
+      await this.report(next);
+      next = this.waitingFix;
+      this.waitingFix = null;
+    }
+  }
+
+  private async report(position: Position): Promise<void> {
     const repository = new LocationRepository();
     const point = mapPoint(position.latitude, position.longitude);
     try {
@@ -194,18 +256,16 @@ export class MyGoogleMapsState {
       print(`Location report failed: ${errorText(error)}`);
       return;
     }
-    if (this.disposed) return;
-    this.lastReportedPosition = position;
-    void this.updateMap().catch((error) => print(`Camera move failed: ${errorText(error)}`));
+    if (!this.disposed) this.lastReportedPosition = position;
   }
 
   async updateMap(): Promise<void> {
     const controller = await this.mapController;
     this.lastZoom = await controller.getZoom();
-    const reported = this.lastReportedPosition;
-    if (!reported) return;
+    const fix = this.lastFix;
+    if (!fix || this.disposed) return;
     controller.animateCamera({
-      target: mapPoint(reported.latitude, reported.longitude),
+      target: mapPoint(fix.latitude, fix.longitude),
       zoom: this.lastZoom === 0 ? JOB_ZOOM : this.lastZoom,
       bearing: 0,
       tilt: 0,
@@ -213,10 +273,22 @@ export class MyGoogleMapsState {
     this.refresh();
   }
 
-  /** Puts a marker unless a labelled one already stands for its id. */
+  /**
+   * Puts a marker unless a labelled one already stands for its id. A marker that shows the same
+   * icon at the same point is kept as it is, so the map is not told of a change that is none.
+   */
   private put(marker: MapMarker & { id: MarkerId }, isLabel = false): void {
     if (!isLabel && this.labelled.has(marker.id)) return;
     if (isLabel) this.labelled.add(marker.id);
+    const shown = this.markers.get(marker.id);
+    if (
+      shown !== undefined &&
+      shown.icon === marker.icon &&
+      shown.position.latitude === marker.position.latitude &&
+      shown.position.longitude === marker.position.longitude
+    ) {
+      return;
+    }
     this.markers.set(marker.id, marker);
   }
 
@@ -241,7 +313,7 @@ export class MyGoogleMapsState {
   compose(): MapComposition {
     const { currentPosition, finalPosition, sourcePosition } = this.props;
     if (currentPosition) {
-      const truckAt = this.lastReportedPosition ?? currentPosition;
+      const truckAt = this.lastFix ?? currentPosition;
       this.put(
         this.marker(
           'currentPosition',

@@ -90,6 +90,8 @@ export function pushNamed(name: string, action?: NotificationAction): void {
   const nav = requireNavigator();
   if (route === '/service-details') {
     if (!action) throw new Error('"/service-details" needs a notification action');
+    const jobId = action.payload?.job_id;
+    if (jobId !== undefined && bringJobForward(jobId)) return;
     nav.dispatch(StackActions.push('/service-details', { action }));
   } else {
     nav.dispatch(StackActions.push(route));
@@ -151,5 +153,41 @@ export function whenNavigatorReady(work: () => void): 'now' | 'kept' | 'dropped'
 
 /** Open the active job screen for a stored job, on top of the current screens. */
 export function pushServiceDetails(jobId: string): void {
+  if (bringJobForward(jobId)) return;
   requireNavigator().dispatch(StackActions.push('ServiceDetails', { jobId }));
+}
+
+interface StackRoute {
+  name: string;
+  params?: object;
+}
+
+/** The job a route of the stack shows, for the job screens; null for every other route. */
+export function jobOfRoute(route: StackRoute): string | null {
+  if (route.name === 'ServiceDetails') {
+    return (route.params as { jobId?: string } | undefined)?.jobId ?? null;
+  }
+  if (route.name === '/service-details') {
+    const action = (route.params as { action?: NotificationAction } | undefined)?.action;
+    return action?.payload?.job_id ?? null;
+  }
+  return null;
+}
+
+/**
+ * One screen per job: when a screen of the job is on the stack already, it comes to the top
+ * (the screens above it go) and true is answered; otherwise nothing changes. A second tap on the
+ * same entry, or a notification for the job on top, thus never makes a second screen with a
+ * second position stream.
+ */
+function bringJobForward(jobId: string): boolean {
+  const nav = requireNavigator();
+  const routes = (nav.getRootState()?.routes ?? []) as StackRoute[];
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (jobOfRoute(routes[i]!) !== jobId) continue;
+    const above = routes.length - 1 - i;
+    if (above > 0) nav.dispatch(StackActions.pop(above));
+    return true;
+  }
+  return false;
 }

@@ -73,6 +73,17 @@ export class AdminClient {
     if (answer.status !== 200) throw new Error(`force refused: ${answer.text}`);
   }
 
+  /** The next request of the endpoint gets its ordinary answer `delayMs` later. */
+  async delay(endpoint: Endpoint, delayMs: number): Promise<void> {
+    const answer = await rawRequest(
+      `${this.adminUrl}force`,
+      'POST',
+      JSON.stringify({ endpoint, delayMs }),
+      { 'Content-Type': 'application/json' },
+    );
+    if (answer.status !== 200) throw new Error(`delay refused: ${answer.text}`);
+  }
+
   /** The next request of the endpoint has its connection closed without an answer. */
   async drop(endpoint: Endpoint): Promise<void> {
     const answer = await rawRequest(

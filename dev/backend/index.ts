@@ -16,7 +16,9 @@
  *   POST /__admin/force      {"endpoint": "job", "status": 500, "body": {...}} answers the next
  *                            request of that endpoint with that status and body;
  *                            {"endpoint": "job", "drop": true} closes its connection without
- *                            an HTTP answer (a network failure for the caller)
+ *                            an HTTP answer (a network failure for the caller);
+ *                            {"endpoint": "job", "delayMs": 2000} gives the ordinary answer
+ *                            that much later (a slow back end)
  */
 import http from 'node:http';
 
@@ -185,7 +187,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       return send(res, 200, { reset: true });
     }
     if (req.method === 'POST' && path === '/__admin/force') {
-      let order: { endpoint?: unknown; status?: unknown; body?: unknown; drop?: unknown };
+      let order: {
+        endpoint?: unknown;
+        status?: unknown;
+        body?: unknown;
+        drop?: unknown;
+        delayMs?: unknown;
+      };
       try {
         order = JSON.parse(body);
       } catch {
@@ -197,6 +205,22 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         }
         const queued = recorder.force(order.endpoint, { drop: true });
         return send(res, 200, { endpoint: order.endpoint, drop: true, queued });
+      }
+      if (order?.delayMs !== undefined) {
+        const delayMs = order.delayMs;
+        if (
+          !isEndpoint(order.endpoint) ||
+          typeof delayMs !== 'number' ||
+          !Number.isInteger(delayMs) ||
+          delayMs < 0 ||
+          delayMs > 600_000
+        ) {
+          return send(res, 400, {
+            detail: 'A delay order is {"endpoint": "job", "delayMs": 0 to 600000}',
+          });
+        }
+        const queued = recorder.force(order.endpoint, { delayMs });
+        return send(res, 200, { endpoint: order.endpoint, delayMs, queued });
       }
       const status = order?.status;
       if (!isEndpoint(order?.endpoint) || typeof status !== 'number' || !Number.isInteger(status)) {
@@ -254,8 +278,18 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       socket?.end('dropped\r\n\r\n', () => socket.destroy());
       return;
     }
+    if (forced && 'delayMs' in forced) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          resolve();
+        }, forced.delayMs);
+        timers.add(timer);
+      });
+    }
+    const fixed = forced && 'status' in forced ? forced : undefined;
     const answer =
-      forced ??
+      fixed ??
       api.handle(route, {
         method: req.method ?? '',
         segments: segments as string[],
@@ -263,7 +297,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         body,
       });
     if (log)
-      console.log(`[backend] ${req.method} ${path} ${answer.status}${forced ? ' (forced)' : ''}`);
+      console.log(`[backend] ${req.method} ${path} ${answer.status}${fixed ? ' (forced)' : ''}`);
     send(res, answer.status, answer.body, cors);
   }
 

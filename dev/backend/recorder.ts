@@ -20,8 +20,11 @@ export const ENDPOINTS = [
 
 export type Endpoint = (typeof ENDPOINTS)[number];
 
-/** A forced answer: a status and body, or a connection closed without any answer. */
-export type ForcedAnswer = { status: number; body: unknown } | { drop: true };
+/**
+ * A forced answer: a status and body, a connection closed without any answer, or the ordinary
+ * answer held back for a while (a slow back end).
+ */
+export type ForcedAnswer = { status: number; body: unknown } | { drop: true } | { delayMs: number };
 
 /** How many requests the recorder keeps by default; older ones are dropped first. */
 export const DEFAULT_RECORD_LIMIT = 1000;

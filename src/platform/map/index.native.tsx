@@ -1,11 +1,13 @@
 import { Asset } from 'expo-asset';
-import { useCallback, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import MapView, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
 
 import {
   ROUTE_MAP_SETTINGS as S,
   type CameraPosition,
   type MapController,
+  type MapMarker,
+  type MapPolyline,
   type MapService,
   type RouteMapProps,
 } from './types';
@@ -75,44 +77,69 @@ function RouteMap({
       onMapReady={onMapReady}
     >
       {polylines.map((line) => (
-        <Polyline
-          key={line.id}
-          coordinates={line.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude }))}
-          strokeColor={line.color}
-          strokeWidth={line.width}
-          lineCap="butt"
-          lineJoin="miter"
-          geodesic={false}
-          zIndex={0}
-          tappable={false}
-        />
+        <RouteLine key={line.id} line={line} />
       ))}
       {markers.map((marker) => (
-        <Marker
-          key={marker.id}
-          identifier={marker.id}
-          coordinate={{ latitude: marker.position.latitude, longitude: marker.position.longitude }}
-          image={
-            marker.icon
-              ? { uri: marker.icon.uri, width: marker.icon.width, height: marker.icon.height }
-              : undefined
-          }
-          anchor={marker.anchor}
-          // No title or snippet: a tap shows no info window text.
-          calloutAnchor={{ x: 0.5, y: 0 }}
-          opacity={1}
-          rotation={0}
-          zIndex={0}
-          draggable={false}
-          flat={false}
-          stopPropagation={false}
-          tracksViewChanges={false}
-          accessibilityLabel={marker.accessibilityLabel}
-        />
+        <RouteMarker key={marker.id} marker={marker} />
       ))}
     </MapView>
   );
 }
+
+/**
+ * One line of the route. It is drawn again only when it is given another line: a fix that
+ * moves the truck sends nothing of a long route to the native map again.
+ */
+const RouteLine = memo(function RouteLine({ line }: { line: MapPolyline }) {
+  const coordinates = useMemo(
+    () => line.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude })),
+    [line.points],
+  );
+  return (
+    <Polyline
+      coordinates={coordinates}
+      strokeColor={line.color}
+      strokeWidth={line.width}
+      lineCap="butt"
+      lineJoin="miter"
+      geodesic={false}
+      zIndex={0}
+      tappable={false}
+    />
+  );
+});
+
+/** One marker, drawn again only when it is given another marker; its image keeps its identity. */
+const RouteMarker = memo(function RouteMarker({ marker }: { marker: MapMarker }) {
+  const { icon, position } = marker;
+  const image = useMemo(
+    () => (icon ? { uri: icon.uri, width: icon.width, height: icon.height } : undefined),
+    [icon],
+  );
+  const coordinate = useMemo(
+    () => ({ latitude: position.latitude, longitude: position.longitude }),
+    [position],
+  );
+  return (
+    <Marker
+      identifier={marker.id}
+      coordinate={coordinate}
+      image={image}
+      anchor={marker.anchor}
+      calloutAnchor={CALLOUT_ANCHOR}
+      opacity={1}
+      rotation={0}
+      zIndex={0}
+      draggable={false}
+      flat={false}
+      stopPropagation={false}
+      tracksViewChanges={false}
+      accessibilityLabel={marker.accessibilityLabel}
+    />
+  );
+});
+
+const CALLOUT_ANCHOR = { x: 0.5, y: 0 } as const;
 
 export const map: MapService = {
   RouteMap,
