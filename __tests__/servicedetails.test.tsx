@@ -13,6 +13,7 @@ import type { RecordedRequest } from '../dev/backend/recorder';
 import { settings } from '../src/config/settings';
 import { DbLite, ServiceMsg, updateServiceProvider } from '../src/dblite';
 import { addLogSink } from '../src/lib/logger';
+import { setAppState } from '../src/platform/appstate/index.node';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
 import { fakeGps, location } from '../src/platform/location/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
@@ -313,6 +314,75 @@ describe('accepting', () => {
     fireEvent.press(screen.getByTestId('accept-job'));
     expect(await screen.findAllByText('Location services are disabled.')).toHaveLength(2);
     expect(await jobRequests()).toEqual([]);
+    view.unmount();
+  });
+});
+
+describe('a lost position', () => {
+  test('"Try again" after a fix that never came: the map follows, and accept sends the position', async () => {
+    fakeGps.failNextPosition(new Error('No position fix within 30000 ms'));
+    fakeGps.setPosition(19.25, -99.5);
+    await storeJob('A17');
+    const view = await mount();
+    expect(screen.getByTestId('position-error')).toBeTruthy();
+    expect(screen.getByText('No position fix within 30000 ms')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('accept-job'));
+    expect(await screen.findAllByText('No position fix within 30000 ms')).toHaveLength(2);
+    expect(await jobRequests()).toEqual([]);
+
+    fireEvent.press(screen.getByLabelText('Try again to find your position'));
+    expect(await screen.findByTestId('route-map')).toBeTruthy();
+    expect(screen.queryByTestId('position-error')).toBeNull();
+    act(() => snackbar.clearSnackBars());
+    fireEvent.press(screen.getByTestId('accept-job'));
+    expect(await screen.findByText('Action Accepted')).toBeTruthy();
+    const [accept] = await jobRequests();
+    expect(JSON.parse(accept!.body)).toMatchObject({
+      action: 'ACCEPT',
+      lat: '19.25',
+      lon: '-99.5',
+    });
+    view.unmount();
+  });
+
+  test.each([
+    [
+      'the service turned on, then the app back in the foreground',
+      () => fakeGps.setServicesEnabled(false),
+      () => {
+        fakeGps.setServicesEnabled(true);
+        setAppState('background');
+        setAppState('foreground');
+      },
+    ],
+    [
+      'the permission granted in the settings',
+      () => fakeGps.setPermission('deniedForever'),
+      () => fakeGps.changePermission('granted'),
+    ],
+  ])('asked again by itself: %s', async (_name, lose, mend) => {
+    lose();
+    await storeJob('A17');
+    const view = await mount();
+    expect(screen.getByTestId('position-error')).toBeTruthy();
+    const asked = fakeGps.requests().position;
+    act(() => mend());
+    expect(await screen.findByTestId('route-map')).toBeTruthy();
+    expect(fakeGps.requests().position).toBe(asked + 1);
+    view.unmount();
+  });
+
+  test('once the position is known, a return to the foreground asks for nothing', async () => {
+    await storeJob('A17');
+    const view = await mount();
+    expect(screen.getByTestId('route-map')).toBeTruthy();
+    const asked = fakeGps.requests().position;
+    act(() => {
+      setAppState('background');
+      setAppState('foreground');
+    });
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(fakeGps.requests().position).toBe(asked);
     view.unmount();
   });
 });

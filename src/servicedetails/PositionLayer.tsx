@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { mapPoint } from '../lib/mappoint';
 import type { RouteMapLayerProps as MapLayerProps } from '../googlemaps';
@@ -31,7 +31,16 @@ export function PositionLayer({
   if (position.status === 'error') {
     return (
       <View style={styles.message} testID="position-error">
-        <Text>{position.message}</Text>
+        <Text style={styles.text}>{position.message}</Text>
+        <Button
+          mode="contained"
+          icon="crosshairs-gps"
+          onPress={() => state.retryPosition()}
+          accessibilityLabel="Try again to find your position"
+          testID="position-retry"
+        >
+          Try again
+        </Button>
       </View>
     );
   }
@@ -61,5 +70,6 @@ export const ROUTE_NOT_READ = "This job's route cannot be shown: ";
 const styles = StyleSheet.create({
   pending: { flex: 1, alignItems: 'center', paddingTop: 200 },
   // Below the card, which is pinned across the top.
-  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16, gap: 16 },
+  text: { textAlign: 'center' },
 });

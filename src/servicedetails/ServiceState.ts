@@ -10,6 +10,8 @@ import { decimalText } from '../lib/decimal';
 import { errorText, print } from '../lib/logger';
 import { mapPoint } from '../lib/mappoint';
 import type { JobController } from '../pages/jobcontroller';
+import { appState } from '../platform/appstate';
+import { location } from '../platform/location';
 import type { Position } from '../platform/location/types';
 import { openSecureStore } from '../platform/securestore';
 import { Ubicacion } from '../repository/location/location';
@@ -84,20 +86,56 @@ export class _ServiceState {
   initState(): void {
     if (this.initialised) return;
     this.initialised = true;
+    this.locate();
+    this.getCurrentUser();
+  }
+
+  /** Ask for the position (again): the screen waits for it, and shows the fix or the failure. */
+  private locate(): void {
     const request = this._determinePosition();
     this.positionRequest = request;
+    if (this.position.status !== 'pending') {
+      this.position = { status: 'pending' };
+      this.redraw();
+    }
     request.then(
       (position) => {
+        if (this.positionRequest !== request) return;
         this.startPosition = position;
         this.position = { status: 'done', position };
         this.redraw();
       },
       (e: unknown) => {
+        if (this.positionRequest !== request) return;
         this.position = { status: 'error', message: errorText(e) };
         this.redraw();
       },
     );
-    this.getCurrentUser();
+  }
+
+  /**
+   * The position could not be had: ask again (the failure's "Try again", the app's return to the
+   * foreground, a change of the permission). Nothing happens while a request runs or once a
+   * position is known.
+   */
+  retryPosition(): void {
+    if (this.position.status === 'error') this.locate();
+  }
+
+  /**
+   * While the screen is shown: a lost position is asked for again when the app comes back to
+   * the foreground (the driver may have turned the service on or allowed the app in the
+   * settings) and when the permission changes. Returns the end of the watch.
+   */
+  watchForRetry(): () => void {
+    const stopApp = appState.subscribe((visibility) => {
+      if (visibility === 'foreground') this.retryPosition();
+    });
+    const stopPermission = location.watchPermission(() => this.retryPosition());
+    return () => {
+      stopApp();
+      stopPermission();
+    };
   }
 
   async readItemFromDbLite(jobId: string): Promise<void> {

@@ -36,7 +36,10 @@ export interface ServiceDetailsProps {
 
 export function ServiceDetails({ jobId, mapLayer }: ServiceDetailsProps) {
   const [state] = useState(() => new _ServiceState(jobId));
-  useEffect(() => state.initState(), [state]);
+  useEffect(() => {
+    state.initState();
+    return state.watchForRetry();
+  }, [state]);
   return (
     <WithSideMenu name="ActiveJob">
       <ActiveJobPage state={state} mapLayer={mapLayer ?? RouteMapLayer} />

@@ -69,6 +69,9 @@ export const location: LocationService = {
   async requestPermission() {
     return permissionOf(await Location.requestForegroundPermissionsAsync());
   },
+  // Neither system reports a change of the permission: the driver changes it in the system
+  // settings, and the app's return to the foreground is the moment to look again.
+  watchPermission: () => () => undefined,
   async getCurrentPosition(options) {
     // getCurrentPositionAsync always asks the provider for a new fix on native. It has no time
     // limit of its own and on some phones never answers: the wait is bounded here.

@@ -62,12 +62,14 @@ function initialState(): FakeState {
 
 let state = initialState();
 const watchers = new Set<Watcher>();
+const permissionWatchers = new Set<() => void>();
 
 export const fakeGps = {
   /** Back to on, granted, the default position, no failures, no streams. */
   reset(): void {
     state = initialState();
     watchers.clear();
+    permissionWatchers.clear();
   },
   setServicesEnabled(enabled: boolean): void {
     state.enabled = enabled;
@@ -76,6 +78,12 @@ export const fakeGps = {
   setPermission(current: LocationPermission, onRequest: LocationPermission = current): void {
     state.permission = current;
     state.requestAnswer = onRequest;
+  },
+  /** The driver changes the permission in the settings while the app runs. */
+  changePermission(current: LocationPermission): void {
+    state.permission = current;
+    state.requestAnswer = current;
+    for (const w of [...permissionWatchers]) w();
   },
   setPosition(latitude: number, longitude: number, accuracy: number | null = 5): void {
     state.position = { latitude, longitude, accuracy, timestamp: Date.now() };
@@ -134,6 +142,12 @@ export const location: LocationService = {
         ? new Promise<Position>(() => undefined)
         : Promise.resolve({ ...state.position, timestamp: Date.now() });
     return withinFixTime(fix, fixTimeoutMs(options));
+  },
+  watchPermission(listener) {
+    permissionWatchers.add(listener);
+    return () => {
+      permissionWatchers.delete(listener);
+    };
   },
   async watchPosition(settings, onPosition, onError): Promise<PositionSubscription> {
     const watcher: Watcher = { settings: { ...settings }, onPosition, onError };

@@ -107,6 +107,25 @@ export const location: LocationService = {
   async servicesEnabled() {
     return typeof navigator !== 'undefined' && !!navigator.geolocation;
   },
+  watchPermission(listener) {
+    let stopped = false;
+    let status: PermissionStatus | null = null;
+    const onChange = () => listener();
+    if (typeof navigator !== 'undefined' && navigator.permissions) {
+      navigator.permissions.query({ name: 'geolocation' }).then(
+        (found) => {
+          if (stopped) return;
+          status = found;
+          found.addEventListener('change', onChange);
+        },
+        () => undefined,
+      );
+    }
+    return () => {
+      stopped = true;
+      status?.removeEventListener('change', onChange);
+    };
+  },
   async checkPermission(): Promise<LocationPermission> {
     const state = await permissionState();
     if (state === 'granted') return 'granted';

@@ -70,6 +70,12 @@ export interface LocationService {
    * take no cached fix and get every change of position), its latest fix is the fresh one.
    */
   getCurrentPosition(options?: FixOptions): Promise<Position>;
+  /**
+   * Called when the driver changes the location permission while the app runs, where the system
+   * tells (the browser); phones say nothing here, and a change made in their settings shows as
+   * the app's return to the foreground. Returns the unsubscribe.
+   */
+  watchPermission(listener: () => void): () => void;
   /** Deliver positions until the subscription is removed. */
   watchPosition(
     settings: PositionStreamSettings,
