@@ -22,6 +22,10 @@ import { JobController } from '../src/pages/jobcontroller';
 import { JobRepository } from '../src/repository/awsapi/jobrepository';
 import { jobFolders } from '../src/rabbit/jobfolder';
 import { DisplayPictureScreen, PHOTO_FIRST, UPLOAD_ERROR } from '../src/screens/displaypicture';
+import { ListPicturesScreen } from '../src/listpicures';
+import { cameraStandIn } from '../src/platform/camera/index.node';
+import { ServiceDetails } from '../src/servicedetails';
+import { trackingHolderCount } from '../src/tracking';
 import * as snackbar from '../src/ui/snackbar';
 import { act, captureLog, fireEvent, renderWithRoot, screen, waitFor } from './support/render';
 
@@ -59,6 +63,7 @@ beforeEach(async () => {
   setNodeDataRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-review-')));
   resetSecureStore();
   fakeGps.reset();
+  cameraStandIn.reset();
   bucketNow = () => Date.now();
   bucket.decisions.length = 0;
   await admin.reset();
@@ -76,11 +81,9 @@ afterEach(() => {
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0xff, 0xd9]);
 
 /** Job A17 as the intake leaves it once confirmed: both rows, its folder and the photo in it. */
-async function confirmedJob(jobId = 'A17'): Promise<string> {
+async function confirmedJob(jobId = 'A17', job = `{"job_id":"${jobId}"}`): Promise<string> {
   const db = new DbLite();
-  await db.insertServiceMsg(
-    new ServiceMsg(undefined, 'VEK Dispatch', jobId, `{"job_id":"${jobId}"}`, 1, 0, 1),
-  );
+  await db.insertServiceMsg(new ServiceMsg(undefined, 'VEK Dispatch', jobId, job, 1, 0, 1));
   await db.insertServiceDetail(new DeliveryDetails(jobId, [], '5'));
   await jobFolders.makeJobFolder(jobId);
   const photo = await jobFolders.jobFile(jobId, `${jobId}_id.jpg`);
@@ -149,6 +152,53 @@ test('job A17: one upload, marked done, DONE with the address, rows and folder g
   expect(fs.existsSync(path.join(nodeDataRoot(), 'documents', 'B2'))).toBe(true);
 });
 
+test("after DONE one entry screen is left: the job screen's position stream and the camera are gone", async () => {
+  const photo = await confirmedJob(
+    'A17',
+    '{"reason":"NEW","drivers":["5"],"job_id":"A17","source_lat":19.4,"source_lon":-99.1,' +
+      '"dest_lat":19.5,"dest_lon":-99.2,"duration":20.0,"distance":8.5}',
+  );
+  // Another job's id was read last: the review completes the job it was opened for.
+  await store.write('currentJobId', 'B2');
+  const view = renderWithRoot(<DisplayPictureScreen imagePath={photo} jobId="A17" />, {
+    at: 'DisplayPictureScreen',
+    below: [
+      { name: '/' },
+      { name: 'ServiceDetails', params: { jobId: 'A17' } },
+      { name: 'ListPicturesScreen', params: { jobId: 'A17' } },
+    ],
+    routes: {
+      ServiceDetails: ({ params }: { params: { jobId: string } }) => (
+        <ServiceDetails jobId={params.jobId} />
+      ),
+      ListPicturesScreen: ({ params }: { params: { jobId: string } }) => (
+        <ListPicturesScreen jobId={params.jobId} />
+      ),
+    },
+  });
+  await waitFor(() => expect(fakeGps.streams()).toHaveLength(1));
+  await waitFor(() => expect(cameraStandIn.controllers()).toHaveLength(1));
+  expect(view.routeNames()).toEqual([
+    '/',
+    'ServiceDetails',
+    'ListPicturesScreen',
+    'DisplayPictureScreen',
+  ]);
+  press();
+  await waitFor(() => expect(view.routeNames()).toEqual(['/']));
+  expect(screen.getByTestId('route:/')).toBeTruthy();
+  expect(fakeGps.streams()).toEqual([]);
+  expect(cameraStandIn.controllers().every((c) => c.released)).toBe(true);
+  expect(trackingHolderCount()).toBe(0);
+  const [done] = await jobRequests();
+  expect(done!.path).toBe('/api/job/A17');
+  // No fix after that is reported for the finished job.
+  await admin.clearRequests();
+  fakeGps.emit(19.41, -99.11);
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+  expect(await admin.requests()).toEqual([]);
+});
+
 test('the order: marked done before DONE goes out, the folder gone before Servicios', async () => {
   const photo = await confirmedJob();
   const seen: string[] = [];
@@ -170,11 +220,7 @@ test('the order: marked done before DONE goes out, the folder gone before Servic
     },
   });
   renderReview(
-    <DisplayPictureScreen
-      imagePath={photo}
-      jobId="A17"
-      deps={{ jobController: () => watched }}
-    />,
+    <DisplayPictureScreen imagePath={photo} jobId="A17" deps={{ jobController: () => watched }} />,
   );
   await act(() => new Promise((r) => setTimeout(r, 30)));
   press();

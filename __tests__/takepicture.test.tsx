@@ -24,7 +24,6 @@ beforeEach(async () => {
   setNodeDataRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-capture-')));
   resetSecureStore();
   cameraStandIn.reset();
-  await store.write('currentJobId', 'A17');
   await jobFolders.makeJobFolder('A17');
   log = captureLog();
 });
@@ -35,6 +34,10 @@ const reviews = () =>
   (navigatorKey.getRootState()?.routes ?? [])
     .filter((r) => r.name === 'DisplayPictureScreen')
     .map((r) => (r.params as { imagePath: string }).imagePath);
+const reviewParams = () =>
+  (navigatorKey.getRootState()?.routes ?? [])
+    .filter((r) => r.name === 'DisplayPictureScreen')
+    .map((r) => r.params);
 
 /** A promise the test settles. */
 function gate<T = void>() {
@@ -148,19 +151,29 @@ test('a press while a capture is under way is printed; the capture goes on', asy
   await waitFor(() => expect(reviews()).toHaveLength(1));
 });
 
-test('no "currentJobId" stored: the photo goes directly into the documents directory', async () => {
-  resetSecureStore();
-  await mount();
-  press();
-  await waitFor(() => expect(reviews()).toEqual([path.join(documents(), 'A17_id.jpg')]));
-});
+test.each([
+  ['another job read last', 'B2'],
+  ['none stored', null],
+])(
+  'the photo belongs to the job that opened the capture, whatever "currentJobId" holds (%s)',
+  async (_name, current) => {
+    resetSecureStore();
+    if (current !== null) await store.write('currentJobId', current);
+    await mount('A17');
+    press();
+    await waitFor(() => expect(reviews()).toEqual([path.join(documents(), 'A17', 'A17_id.jpg')]));
+    expect(reviewParams()).toEqual([
+      { imagePath: path.join(documents(), 'A17', 'A17_id.jpg'), jobId: 'A17' },
+    ]);
+    expect(fs.existsSync(path.join(documents(), 'B2'))).toBe(false);
+  },
+);
 
-test('the folder part comes from "currentJobId", the file name from the job id', async () => {
-  await store.write('currentJobId', 'B#2?');
+test('a job id with "#" and "?": folder and file name both come from it', async () => {
   await jobFolders.makeJobFolder('B#2?');
-  await mount('A17');
+  await mount('B#2?');
   press();
-  await waitFor(() => expect(reviews()).toEqual([path.join(documents(), 'B#2?', 'A17_id.jpg')]));
+  await waitFor(() => expect(reviews()).toEqual([path.join(documents(), 'B#2?', 'B#2?_id.jpg')]));
 });
 
 test.each<[string, () => Promise<never[]>, string]>([
