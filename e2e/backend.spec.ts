@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { AdminClient } from '../dev/backend/adminclient';
 import { hooksReady, readSecureStore, writeSecureStore } from './helpers';
+import { expect, test } from './fixtures';
 
 const admin = new AdminClient(
   `http://localhost:${process.env.TARVO_BACKEND_PORT || 8090}/__admin/`,

@@ -1,9 +1,10 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
 import { AdminClient } from '../dev/backend/adminclient';
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { consumerStatus, querySql, shownNotifications } from './helpers';
 import { jobActions, serviceWorker, tap } from './notificationtaps';
+import { expect, test } from './fixtures';
 
 /**
  * The "Job Confirmation" notification on the web build: once the dispatcher has confirmed an
@@ -73,13 +74,7 @@ test.describe('a tap on "Job Confirmation"', () => {
       const jobId = `CONFIRM-${Date.now()}`;
       const lines: string[] = [];
       page.on('console', (m) => lines.push(m.text()));
-      try {
-        await acceptedAndConfirmed(page, context, jobId);
-      } catch (e) {
-        // The page's own lines tell where the road stopped.
-        await test.info().attach('page console', { body: lines.join('\n') });
-        throw e;
-      }
+      await acceptedAndConfirmed(page, context, jobId);
       const details = page.getByTestId('service-details');
       if (where.startsWith('the job list')) {
         await details.getByTestId('service-details-back').click();

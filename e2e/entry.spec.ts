@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
-
 import { readSecureStore, writeSecureStore } from './helpers';
+import { expect, test } from './fixtures';
 
 test.describe('entry view', () => {
   test('a fresh browser shows the splash, then the sign-in frame', async ({ page }) => {

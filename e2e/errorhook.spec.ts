@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { AdminClient } from '../dev/backend/adminclient';
 import { readSecureStore, removeSecureStore, writeSecureStore } from './helpers';
+import { expect, test } from './fixtures';
 
 /**
  * The HTTP client's error hook over the browser's own HTTP path: every request of the web build

@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
-
 import { buildConfirmMessage, buildNewMessage, publishJobMessage } from '../dev/publish';
+import { expect, test } from './fixtures';
 import {
   consumerStatus,
   jobFolderExists,

@@ -1,10 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { AdminClient } from '../dev/backend/adminclient';
 import type { RecordedRequest } from '../dev/backend/recorder';
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { consumerStatus, querySql, shownNotifications } from './helpers';
 import { serviceWorker, tap } from './notificationtaps';
+import { expect, test } from './fixtures';
 
 /**
  * The job list, the active job screen and the notification taps on the web build against the

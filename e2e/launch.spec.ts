@@ -1,7 +1,6 @@
-import { expect, test } from '@playwright/test';
-
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { consumerStatus, shownNotifications, writeSecureStore } from './helpers';
+import { expect, test } from './fixtures';
 
 test.use({ permissions: ['notifications'] });
 

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -6,6 +6,7 @@ import { AdminClient, issueToken } from '../dev/backend/adminclient';
 import type { RecordedRequest } from '../dev/backend/recorder';
 import { buildConfirmMessage, buildNewMessage, publishJobMessage } from '../dev/publish';
 import { consumerStatus, querySql, writeSecureStore } from './helpers';
+import { expect, test } from './fixtures';
 
 const backendPort = process.env.TARVO_BACKEND_PORT || 8090;
 const apiUrl = `http://localhost:${backendPort}/api/`;

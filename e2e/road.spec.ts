@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import http from 'node:http';
 
@@ -6,6 +6,7 @@ import { AdminClient } from '../dev/backend/adminclient';
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { consumerStatus, jobFolderExists, querySql, shownNotifications } from './helpers';
 import { jobActions, serviceWorker, tap } from './notificationtaps';
+import { expect, test } from './fixtures';
 
 /**
  * The whole road of one job on the web build against the local stack, driven as a driver would:

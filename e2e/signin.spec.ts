@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { AdminClient } from '../dev/backend/adminclient';
 import { readSecureStore } from './helpers';
+import { expect, test } from './fixtures';
 
 /**
  * Sign-in, the side menu and sign-out on the web build against the local stack, driven as a

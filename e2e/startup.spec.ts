@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 const CONFIGURE_FAILED = 'An error ocurred while configuring Amplify: ';
 // Texts that tell the chunks apart: the cloud SDK's cache key prefix (only in the SDK's code),

@@ -1,7 +1,6 @@
-import { expect, test } from '@playwright/test';
-
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { consumerStatus, hooksReady, querySql, readSecureStore, writeSecureStore } from './helpers';
+import { expect, test } from './fixtures';
 
 test('a secure-store value and an SQLite row survive a reload', async ({ page }) => {
   await page.goto('/');

@@ -1,7 +1,7 @@
-import { expect, test } from '@playwright/test';
 import net from 'node:net';
 
 import { hooksReady } from './helpers';
+import { expect, test } from './fixtures';
 
 interface Failure {
   name?: string;

@@ -25,6 +25,7 @@ import { errorText, print, reportUnhandled } from './lib/logger';
 import { LoginPage } from './login';
 import { Servicios } from './myservices';
 import {
+  jobOfRoute,
   navigatorGone,
   navigatorKey,
   navigatorReady,
@@ -107,6 +108,12 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
       sqlite,
       files,
       rabbitState: () => Rabbitmq.state,
+      // The root stack, bottom first, with the job each job screen shows.
+      stack: () =>
+        (navigatorKey.isReady() ? (navigatorKey.getRootState()?.routes ?? []) : []).map((r) => ({
+          name: r.name,
+          jobId: jobOfRoute(r),
+        })),
       storeRoute: (jobId: string, driverId: string) =>
         new DbLite().insertServiceDetail(new DeliveryDetails(jobId, [], driverId)),
       position: (timeoutMs?: number) => new Ubicacion({ timeoutMs }).determinePosition(),

@@ -11,7 +11,8 @@
  *   GET  /__admin/requests   the recorded requests: method, path, headers in order, raw body
  *                            (the newest TARVO_BACKEND_RECORD_LIMIT of them, 1000 by default)
  *   DELETE /__admin/requests forget the recorded requests only
- *   GET  /__admin/state      the account (without password), jobs and position reports
+ *   GET  /__admin/state      the account (without password), jobs, position reports and the
+ *                            CONFIRM messages it had the dispatcher publish (with the outcome)
  *   POST /__admin/reset      forget requests and forced answers; back to the seeded account
  *   POST /__admin/force      {"endpoint": "job", "status": 500, "body": {...}} answers the next
  *                            request of that endpoint with that status and body;
@@ -145,19 +146,28 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const log = opts.log ?? false;
 
   const timers = new Set<NodeJS.Timeout>();
+  /** The confirmations asked for since the last reset, and what became of each. */
+  const confirmations: { jobId: string; driverId: string; at: string; outcome: string }[] = [];
   const publishConfirm = (jobId: string, driverId: string) => {
     if (!confirmOnAccept) return;
+    const record = { jobId, driverId, at: new Date().toISOString(), outcome: 'waiting' };
+    confirmations.push(record);
     const timer = setTimeout(() => {
       timers.delete(timer);
+      record.outcome = 'publishing';
       publishJobMessage(buildConfirmMessage({ drivers: [driverId], jobId }), {
         url: config.brokerUrl,
         exchange: config.jobExchange,
       }).then(
-        () => log && console.log(`[backend] published CONFIRM for job ${jobId}`),
-        (e: unknown) =>
-          console.error(
-            `[backend] CONFIRM for job ${jobId} not published: ${e instanceof Error ? e.message : String(e)}`,
-          ),
+        () => {
+          record.outcome = `published at ${new Date().toISOString()}`;
+          if (log) console.log(`[backend] published CONFIRM for job ${jobId}`);
+        },
+        (e: unknown) => {
+          const why = e instanceof Error ? e.message : String(e);
+          record.outcome = `not published: ${why}`;
+          console.error(`[backend] CONFIRM for job ${jobId} not published: ${why}`);
+        },
       );
     }, confirmDelayMs);
     timers.add(timer);
@@ -178,12 +188,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       recorder.clearRequests();
       return send(res, 200, { cleared: true });
     }
-    if (req.method === 'GET' && path === '/__admin/state') return send(res, 200, api.snapshot());
+    if (req.method === 'GET' && path === '/__admin/state') {
+      return send(res, 200, { ...api.snapshot(), confirmations });
+    }
     if (req.method === 'POST' && path === '/__admin/reset') {
       recorder.reset();
       api.reset();
       for (const t of timers) clearTimeout(t);
       timers.clear();
+      confirmations.length = 0;
       return send(res, 200, { reset: true });
     }
     if (req.method === 'POST' && path === '/__admin/force') {
