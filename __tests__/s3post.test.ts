@@ -18,6 +18,9 @@ import {
   deviceClock,
   expirationTime,
   objectAddress,
+  policyField,
+  policySignature,
+  signingKey,
   signPost,
   type BucketAccount,
 } from '../src/upload/s3post';
@@ -43,6 +46,46 @@ function nodeSignature(secret: string, date: string, region: string, text: strin
   const key = mac(mac(mac(mac(`AWS4${secret}`, date), region), 's3'), 'aws4_request');
   return crypto.createHmac('sha256', key).update(text).digest('hex');
 }
+
+/**
+ * AWS's own published examples, independent of both this app and the local bucket: a mistake the
+ * two share (they derive the key alike) would still fail here.
+ */
+describe("AWS's published Signature Version 4 examples", () => {
+  const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+  test('the documented signing-key derivation (IAM, 15 February 2012, us-east-1)', () => {
+    expect(
+      hex(signingKey('wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY', '20120215', 'us-east-1', 'iam')),
+    ).toBe('f4780e2d9f65fa895f9c67b32ce1baf0b0d8a43505a000a1a9e090d414db404d');
+  });
+
+  test('the documented browser-based POST: its Base64 policy signs to the published signature', () => {
+    // The policy of the S3 example "Browser-based upload using HTTP POST", as published (its
+    // document has CRLF line ends, kept in the Base64 text).
+    const policy =
+      'eyAiZXhwaXJhdGlvbiI6ICIyMDE1LTEyLTMwVDEyOjAwOjAwLjAwMFoiLA0KICAiY29uZGl0aW9ucyI6IFsNCiAgICB7' +
+      'ImJ1Y2tldCI6ICJzaWd2NGV4YW1wbGVidWNrZXQifSwNCiAgICBbInN0YXJ0cy13aXRoIiwgIiRrZXkiLCAidXNlci91' +
+      'c2VyMS8iXSwNCiAgICB7ImFjbCI6ICJwdWJsaWMtcmVhZCJ9LA0KICAgIHsic3VjY2Vzc19hY3Rpb25fcmVkaXJlY3Qi' +
+      'OiAiaHR0cDovL3NpZ3Y0ZXhhbXBsZWJ1Y2tldC5zMy5hbWF6b25hd3MuY29tL3N1Y2Nlc3NmdWxfdXBsb2FkLmh0bWwi' +
+      'fSwNCiAgICBbInN0YXJ0cy13aXRoIiwgIiRDb250ZW50LVR5cGUiLCAiaW1hZ2UvIl0sDQogICAgeyJ4LWFtei1tZXRh' +
+      'LXV1aWQiOiAiMTQzNjUxMjM2NTEyNzQifSwNCiAgICB7IngtYW16LXNlcnZlci1zaWRlLWVuY3J5cHRpb24iOiAiQUVT' +
+      'MjU2In0sDQogICAgWyJzdGFydHMtd2l0aCIsICIkeC1hbXotbWV0YS10YWciLCAiIl0sDQoNCiAgICB7IngtYW16LWNy' +
+      'ZWRlbnRpYWwiOiAiQUtJQUlPU0ZPRE5ON0VYQU1QTEUvMjAxNTEyMjkvdXMtZWFzdC0xL3MzL2F3czRfcmVxdWVzdCJ9' +
+      'LA0KICAgIHsieC1hbXotYWxnb3JpdGhtIjogIkFXUzQtSE1BQy1TSEEyNTYifSwNCiAgICB7IngtYW16LWRhdGUiOiAi' +
+      'MjAxNTEyMjlUMDAwMDAwWiIgfQ0KICBdDQp9';
+    const key = signingKey('wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY', '20151229', 'us-east-1');
+    expect(policySignature(key, policy)).toBe(
+      '8afdbf4008c03f22c2cd3cdb72e4afbb1f6a588f3255ac628749a66d7f09699e',
+    );
+    // Our own Base64 writes that document the same way.
+    const document = Buffer.from(policy, 'base64').toString('utf8');
+    expect(document).toContain(
+      '"x-amz-credential": "AKIAIOSFODNN7EXAMPLE/20151229/us-east-1/s3/aws4_request"',
+    );
+    expect(policyField(document)).toBe(policy);
+  });
+});
 
 describe('the signed form', () => {
   const start = at('2026-03-07T09:05:03.000Z');
@@ -267,6 +310,37 @@ describe('uploadToBucket over loopback', () => {
     expect(lines.join('\n')).not.toContain(account.secretAccessKey);
     expect(lines.join('\n')).not.toContain(account.accessKeyId);
   });
+
+  test.each([
+    ['never answers', false],
+    ['reads the whole form, then never answers', true],
+  ])(
+    'a bucket that %s: after the time limit, the two debug lines and no address',
+    async (_n, read) => {
+      const hanging = http.createServer((req) => {
+        if (read) req.resume();
+      });
+      await new Promise<void>((r) => hanging.listen(0, '127.0.0.1', r));
+      const port = (hanging.address() as { port: number }).port;
+      try {
+        const started = Date.now();
+        const result = await uploadToBucket(photo(crypto.randomBytes(200_000)), {
+          ...options(`http://127.0.0.1:${port}/`),
+          timeoutMs: 300,
+        });
+        expect(result).toBeNull();
+        // It gave up on its own limit, not on some other one much later.
+        expect(Date.now() - started).toBeLessThan(10_000);
+        expect(lines).toEqual([
+          'Failed to upload to AWS, with exception:',
+          expect.stringMatching(/300 ms/),
+        ]);
+      } finally {
+        hanging.closeAllConnections();
+        await new Promise<void>((r) => hanging.close(() => r()));
+      }
+    },
+  );
 
   test('a file that cannot be read fails the upload instead of sending', async () => {
     await expect(uploadToBucket(path.join(dir, 'missing_id.jpg'), options())).rejects.toThrow(

@@ -77,6 +77,11 @@ export function makeExpoFileSystemStandIn(root = fs.mkdtempSync(path.join(os.tmp
       const p = devicePath(this.uri);
       return fs.existsSync(p) && fs.statSync(p).isFile();
     }
+    /** Bytes in the file; 0 when there is none, as the device answers. */
+    get size(): number {
+      const p = devicePath(this.uri);
+      return fs.existsSync(p) ? fs.statSync(p).size : 0;
+    }
     create(options: { intermediates?: boolean; overwrite?: boolean } = {}): void {
       const p = devicePath(this.uri);
       if (fs.existsSync(p) && !options.overwrite)

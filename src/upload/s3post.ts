@@ -123,12 +123,17 @@ export function policyField(document: string): string {
   return base64(utf8ToBytes(document));
 }
 
-/** AWS Signature Version 4 signing key for one day, region and the service "s3". */
-export function signingKey(secretAccessKey: string, dateStamp: string, region: string) {
+/** AWS Signature Version 4 signing key for one day, region and service ("s3" for the photos). */
+export function signingKey(
+  secretAccessKey: string,
+  dateStamp: string,
+  region: string,
+  service = 's3',
+) {
   const mac = (key: Uint8Array, text: string) => hmac(sha256, key, utf8ToBytes(text));
   const kDate = mac(utf8ToBytes(`AWS4${secretAccessKey}`), dateStamp);
   const kRegion = mac(kDate, region);
-  const kService = mac(kRegion, 's3');
+  const kService = mac(kRegion, service);
   return mac(kService, 'aws4_request');
 }
 
