@@ -22,6 +22,13 @@ const phoneOnly = new Set([
   'react-native-reanimated',
   'react-native-worklets',
 ]);
+// The local stack's values (src/config/localstack.ts) reach development bundles and builds made
+// for the local stack (TARVO_LOCAL_STACK) only; any other bundle gets an empty module there, so a
+// release carries none of its addresses or test credentials.
+const localStackFile = path.join(__dirname, 'src', 'config', 'localstack.ts');
+const localStackBuild = !['', '0', 'false', 'no', 'off'].includes(
+  (process.env.TARVO_LOCAL_STACK ?? '').trim().toLowerCase(),
+);
 // The broker client's session helper (unused here: the consumer restarts by itself) loads the
 // TCP and WebSocket clients on demand; in the web build those on-demand chunks would pull the
 // client code they share into the page's first bundle. The web build goes without the helper.
@@ -42,7 +49,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
         `(imported by ${context.originModulePath}): reach it through src/platform/.`,
     );
   }
-  return (resolveNext ?? context.resolveRequest)(context, moduleName, platform);
+  const resolved = (resolveNext ?? context.resolveRequest)(context, moduleName, platform);
+  if (
+    !context.dev &&
+    !localStackBuild &&
+    resolved.type === 'sourceFile' &&
+    resolved.filePath === localStackFile
+  ) {
+    return { type: 'empty' };
+  }
+  return resolved;
 };
 
 module.exports = config;

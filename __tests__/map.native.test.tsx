@@ -49,6 +49,17 @@ jest.mock('react-native-maps', () => {
   };
 });
 
+// What app.config.ts recorded about the build's Google Maps keys.
+const mockBuild = { googleMapsKey: { android: true, ios: true } as Record<string, boolean> };
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return { name: 'Tarvo', slug: 'tarvo', extra: { googleMapsKey: mockBuild.googleMapsKey } };
+    },
+  },
+}));
+
 // Typed against the contract: the phone variant is the same MapService.
 const { map } =
   require('../src/platform/map/index.native') as typeof import('../src/platform/map/index.native');
@@ -97,6 +108,7 @@ function props(overrides: Partial<RouteMapProps> = {}): RouteMapProps {
 }
 
 beforeEach(() => {
+  mockBuild.googleMapsKey = { android: true, ios: true };
   mockMaps.map = null;
   mockMaps.markers = [];
   mockMaps.polylines = [];
@@ -227,4 +239,33 @@ test('a fix that moves only the truck draws only the truck again', () => {
     coordinate: { latitude: 40.41, longitude: -3.69 },
   });
   view.unmount();
+});
+
+describe('a build without a Google Maps key for this system', () => {
+  // Jest runs the iOS variant: the iOS key is the one that counts.
+  test.each([
+    ['no key at all', {}],
+    ['a key for Android only', { android: true, ios: false }],
+  ])('%s: the map area says so and no Google map is created', (_name, keys) => {
+    mockBuild.googleMapsKey = keys;
+    let created = false;
+    const view = render(<map.RouteMap {...props({ onMapCreated: () => (created = true) })} />);
+    expect(mockMaps.map).toBeNull();
+    expect(mockMaps.markers).toEqual([]);
+    expect(view.getByTestId('map-no-key')).toHaveTextContent(
+      'This build has no Google Maps key, so the map cannot be shown.',
+    );
+    // The area keeps the map's place on the screen.
+    expect(view.getByTestId('route-map')).toBeTruthy();
+    expect(created).toBe(false);
+    view.unmount();
+  });
+
+  test('with the key for this system the Google map is created', () => {
+    mockBuild.googleMapsKey = { android: false, ios: true };
+    const view = render(<map.RouteMap {...props()} />);
+    expect(mockMaps.map).toMatchObject({ provider: 'google', testID: 'route-map' });
+    expect(view.queryByTestId('map-no-key')).toBeNull();
+    view.unmount();
+  });
 });

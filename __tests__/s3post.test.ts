@@ -126,6 +126,18 @@ describe('the signed form', () => {
     expect(field.acl).toBe('public-read');
   });
 
+  test('an account with its own ACL asks for it in the policy and in the field', () => {
+    const own = signPost(
+      { ...account, acl: 'bucket-owner-full-control' },
+      'k.jpg',
+      5,
+      clockOf(start, start),
+    );
+    expect(own.policyDocument).toContain('{"acl":"bucket-owner-full-control"}');
+    expect(own.policyDocument).not.toContain('public-read');
+    expect(Object.fromEntries(own.fields).acl).toBe('bucket-owner-full-control');
+  });
+
   test.each([
     ['microseconds zero', at('2026-12-31T23:50:00.250Z'), '2027-01-01T00:05:00.250Z'],
     ['microseconds set', at('2026-12-31T23:50:00.250Z', 7), '2027-01-01T00:05:00.250007Z'],

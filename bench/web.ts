@@ -71,7 +71,8 @@ function exportWeb(projectDir: string, outDir: string): Promise<number> {
     const child = spawn('npx', [...args, '--output-dir', outDir], {
       cwd: projectDir,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      // Built as the local stack builds it: its values stand in for a deployment's.
+      env: { TARVO_LOCAL_STACK: '1', ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     });
     let output = '';
     child.stdout.on('data', (d) => (output += d));

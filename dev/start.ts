@@ -27,9 +27,13 @@ const relayPort = Number(process.env.TARVO_RELAY_PORT || 15670);
 const brokerPort = Number(process.env.TARVO_BROKER_PORT || 5672);
 const bucketPort = bucketSettings().port;
 
-/** Build-time settings of the web bundle that point it at this stack. */
+/**
+ * Build-time settings of the web bundle that point it at this stack. The build is one for the
+ * local stack: its values fill every deployment setting not given here.
+ */
 export function localStackBuildEnv(): Record<string, string> {
   return {
+    TARVO_LOCAL_STACK: '1',
     EXPO_PUBLIC_API_BASE_URL: `http://localhost:${backendPort}/api/`,
     EXPO_PUBLIC_AMQP_WS_URL: `ws://localhost:${relayPort}`,
     // The local broker speaks plain AMQP on loopback only.

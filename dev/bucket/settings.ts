@@ -3,6 +3,10 @@
  * only: the defaults are the ones the app's own defaults carry.
  */
 import { int, text } from '../../src/config/env';
+import { localStackDefaults } from '../../src/config/localstack';
+
+// Under Node the local stack's values are always there.
+const local = localStackDefaults as NonNullable<typeof localStackDefaults>;
 
 export interface BucketSettings {
   port: number;
@@ -21,13 +25,10 @@ export function bucketSettings(env: NodeJS.ProcessEnv = process.env): BucketSett
   return {
     port: int(env.TARVO_BUCKET_PORT, 9000),
     host: text(env.TARVO_BUCKET_HOST, 'localhost'),
-    bucket: text(env.TARVO_BUCKET_NAME, 'tarvo-local'),
+    bucket: text(env.TARVO_BUCKET_NAME, local.s3Bucket),
     region: text(env.TARVO_BUCKET_REGION, 'us-east-1'),
-    accessKeyId: text(env.TARVO_BUCKET_ACCESS_KEY_ID, 'TARVOLOCALACCESSKEY'),
-    secretAccessKey: text(
-      env.TARVO_BUCKET_SECRET_ACCESS_KEY,
-      'tarvo-local-secret-key-for-the-dev-bucket',
-    ),
+    accessKeyId: text(env.TARVO_BUCKET_ACCESS_KEY_ID, local.s3AccessKeyId),
+    secretAccessKey: text(env.TARVO_BUCKET_SECRET_ACCESS_KEY, local.s3SecretAccessKey),
     dataDir: text(env.TARVO_BUCKET_DIR, ''),
     maxObjectBytes: int(env.TARVO_BUCKET_MAX_BYTES, 64 * 1024 * 1024),
   };

@@ -2,14 +2,24 @@
  * Deployment settings. Every value comes from the environment: `EXPO_PUBLIC_*` variables are
  * inlined into the app bundle at build time (so never put a production secret in one that ships
  * to a public build without knowing it), and the same names are read at run time under Node.
- * Defaults point at the local stack in `dev/`; its credentials are the only ones committed.
+ * Values that name the deployment's servers, buckets and accounts default to the local stack in
+ * `dev/` only where its values are bundled (`./localstack`); a release build is refused while one
+ * of them is missing (`app.config.ts`), so there they are always given. The other values
+ * have plain defaults.
  *
  * Each read is written out as `process.env.EXPO_PUBLIC_X` so that the bundler can inline it.
  */
 import type { AmqpSettings } from '../platform/amqp/types';
 import { flag, int, text } from './env';
+import { localStackDefaults } from './localstack';
 
 const amqpTls = flag(process.env.EXPO_PUBLIC_AMQP_TLS, true);
+
+/** A deployment value: the given one, else the local stack's where it is bundled, else empty. */
+function deployment(value: string | undefined, local: (d: LocalDefaults) => string): string {
+  return text(value, localStackDefaults ? local(localStackDefaults) : '');
+}
+type LocalDefaults = NonNullable<typeof localStackDefaults>;
 
 export interface Settings {
   /** Title of the root frame. */
@@ -51,23 +61,25 @@ export interface Settings {
     secretAccessKey: string;
     /** Longest wait for the photo upload, from send to the beginning of the answer (ms). */
     uploadTimeoutMs: number;
+    /** The canned ACL the upload form asks for (the bucket must accept object ACLs for it). */
+    acl: string;
   };
 }
 
 export const settings: Settings = {
   appTitle: text(process.env.EXPO_PUBLIC_APP_TITLE, 'Tarvo'),
-  apiBaseUrl: text(process.env.EXPO_PUBLIC_API_BASE_URL, 'http://localhost:8090/api/'),
+  apiBaseUrl: deployment(process.env.EXPO_PUBLIC_API_BASE_URL, (d) => d.apiBaseUrl),
   // 0 would mean waiting for ever, which these limits exist to prevent: it gives the default.
   httpTimeoutMs: int(process.env.EXPO_PUBLIC_HTTP_TIMEOUT_MS, 60000) || 60000,
   positionTimeoutMs: int(process.env.EXPO_PUBLIC_POSITION_TIMEOUT_MS, 30000) || 30000,
   amqp: {
-    host: text(process.env.EXPO_PUBLIC_AMQP_HOST, 'localhost'),
+    host: deployment(process.env.EXPO_PUBLIC_AMQP_HOST, (d) => d.amqpHost),
     port: int(process.env.EXPO_PUBLIC_AMQP_PORT, amqpTls ? 5671 : 5672),
     vhost: text(process.env.EXPO_PUBLIC_AMQP_VHOST, '/'),
-    user: text(process.env.EXPO_PUBLIC_AMQP_USER, 'guest'),
-    password: text(process.env.EXPO_PUBLIC_AMQP_PASSWORD, 'guest'),
+    user: deployment(process.env.EXPO_PUBLIC_AMQP_USER, (d) => d.amqpUser),
+    password: deployment(process.env.EXPO_PUBLIC_AMQP_PASSWORD, (d) => d.amqpPassword),
     tls: amqpTls,
-    websocketUrl: text(process.env.EXPO_PUBLIC_AMQP_WS_URL, 'ws://localhost:15670'),
+    websocketUrl: deployment(process.env.EXPO_PUBLIC_AMQP_WS_URL, (d) => d.amqpWebsocketUrl),
   },
   amqpProbe: {
     intervalMs: int(process.env.EXPO_PUBLIC_AMQP_PROBE_INTERVAL_MS, 30000),
@@ -76,39 +88,46 @@ export const settings: Settings = {
   },
   sourceLabel: text(process.env.EXPO_PUBLIC_SOURCE_LABEL, 'VEK Dispatch'),
   notifications: {
-    largeIconUrl: text(
+    largeIconUrl: deployment(
       process.env.EXPO_PUBLIC_NOTIFICATION_LARGE_ICON_URL,
-      'http://localhost:8080/notification/large-icon.png',
+      (d) => d.notificationLargeIconUrl,
     ),
-    bigPictureUrl: text(
+    bigPictureUrl: deployment(
       process.env.EXPO_PUBLIC_NOTIFICATION_BIG_PICTURE_URL,
-      'http://localhost:8080/notification/job.png',
+      (d) => d.notificationBigPictureUrl,
     ),
-    placeholderUrl: text(
+    placeholderUrl: deployment(
       process.env.EXPO_PUBLIC_NOTIFICATION_PLACEHOLDER_URL,
-      'http://localhost:8080/notification/blank.png',
+      (d) => d.notificationPlaceholderUrl,
     ),
   },
   cognito: {
-    identityPoolId: text(
+    identityPoolId: deployment(
       process.env.EXPO_PUBLIC_COGNITO_IDENTITY_POOL_ID,
-      'us-east-1:00000000-0000-0000-0000-000000000000',
+      (d) => d.cognitoIdentityPoolId,
     ),
-    userPoolId: text(process.env.EXPO_PUBLIC_COGNITO_USER_POOL_ID, 'us-east-1_localpool'),
-    appClientId: text(process.env.EXPO_PUBLIC_COGNITO_APP_CLIENT_ID, 'localappclientid'),
+    userPoolId: deployment(
+      process.env.EXPO_PUBLIC_COGNITO_USER_POOL_ID,
+      (d) => d.cognitoUserPoolId,
+    ),
+    appClientId: deployment(
+      process.env.EXPO_PUBLIC_COGNITO_APP_CLIENT_ID,
+      (d) => d.cognitoAppClientId,
+    ),
     region: text(process.env.EXPO_PUBLIC_AWS_REGION, 'us-east-1'),
-    storageBucket: text(process.env.EXPO_PUBLIC_STORAGE_BUCKET, 'tarvo-local'),
+    storageBucket: deployment(process.env.EXPO_PUBLIC_STORAGE_BUCKET, (d) => d.storageBucket),
   },
   testHooks: flag(process.env.EXPO_PUBLIC_TEST_HOOKS, false),
   s3: {
-    bucket: text(process.env.EXPO_PUBLIC_S3_BUCKET, 'tarvo-local'),
-    endpoint: text(process.env.EXPO_PUBLIC_S3_ENDPOINT, 'http://localhost:9000/'),
+    bucket: deployment(process.env.EXPO_PUBLIC_S3_BUCKET, (d) => d.s3Bucket),
+    endpoint: deployment(process.env.EXPO_PUBLIC_S3_ENDPOINT, (d) => d.s3Endpoint),
     region: text(process.env.EXPO_PUBLIC_S3_REGION, 'us-east-1'),
-    accessKeyId: text(process.env.EXPO_PUBLIC_S3_ACCESS_KEY_ID, 'TARVOLOCALACCESSKEY'),
-    secretAccessKey: text(
+    accessKeyId: deployment(process.env.EXPO_PUBLIC_S3_ACCESS_KEY_ID, (d) => d.s3AccessKeyId),
+    secretAccessKey: deployment(
       process.env.EXPO_PUBLIC_S3_SECRET_ACCESS_KEY,
-      'tarvo-local-secret-key-for-the-dev-bucket',
+      (d) => d.s3SecretAccessKey,
     ),
     uploadTimeoutMs: int(process.env.EXPO_PUBLIC_S3_UPLOAD_TIMEOUT_MS, 120000) || 120000,
+    acl: text(process.env.EXPO_PUBLIC_S3_ACL, 'public-read'),
   },
 };

@@ -8,6 +8,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 export const ALGORITHM = 'AWS4-HMAC-SHA256';
+/** The canned ACL the form asks for unless the account names another. */
 export const ACL = 'public-read';
 export const OBJECT_CONTENT_TYPE = 'binary/octet-stream';
 export const FILE_PART_CONTENT_TYPE = 'application/octet-stream';
@@ -37,6 +38,8 @@ export interface BucketAccount {
   region: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** The canned ACL of the stored object (default `ACL`). */
+  acl?: string;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -82,6 +85,8 @@ export interface PolicyInput {
   fileLength: number;
   credential: string;
   requestTime: string;
+  /** Default `ACL`. */
+  acl?: string;
 }
 
 /** The policy document as compact JSON: the expiration, then the eight conditions in order. */
@@ -92,7 +97,7 @@ export function policyDocument(p: PolicyInput): string {
       { bucket: p.bucket },
       ['starts-with', '$key', p.key],
       ['starts-with', '$Content-Type', ''],
-      { acl: ACL },
+      { acl: p.acl ?? ACL },
       ['content-length-range', 1, p.fileLength],
       { 'x-amz-credential': p.credential },
       { 'x-amz-algorithm': ALGORITHM },
@@ -175,6 +180,7 @@ export function signPost(
     fileLength,
     credential,
     requestTime,
+    acl: account.acl ?? ACL,
   });
   const policy = policyField(document);
   const signature = policySignature(
@@ -191,7 +197,7 @@ export function signPost(
     signature,
     fields: [
       ['key', key],
-      ['acl', ACL],
+      ['acl', account.acl ?? ACL],
       ['X-Amz-Credential', credential],
       ['X-Amz-Algorithm', ALGORITHM],
       ['X-Amz-Date', requestTime],

@@ -35,6 +35,7 @@ export function defaultBucketOptions(): BucketOptions {
       region: settings.s3.region,
       accessKeyId: settings.s3.accessKeyId,
       secretAccessKey: settings.s3.secretAccessKey,
+      acl: settings.s3.acl,
     },
     endpoint: settings.s3.endpoint,
     timeoutMs: settings.s3.uploadTimeoutMs,

@@ -1,6 +1,9 @@
 import { Asset } from 'expo-asset';
+import Constants from 'expo-constants';
 import { memo, useCallback, useMemo, useRef } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import MapView, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
+import { Text } from 'react-native-paper';
 
 import {
   ROUTE_MAP_SETTINGS as S,
@@ -14,6 +17,20 @@ import {
 
 // Phone: Google Maps through react-native-maps.
 
+/** Shown in the map's place by a build that was made without a Google Maps key. */
+export const NO_MAP_KEY_TEXT = 'This build has no Google Maps key, so the map cannot be shown.';
+
+/**
+ * Whether this build carries a Google Maps key for this system (`app.config.ts` records it).
+ * Without one, Android's Maps SDK stops the app when the map is created, and iOS has no Google
+ * map at all.
+ */
+export function googleMapsKeyConfigured(): boolean {
+  const keys = Constants.expoConfig?.extra?.googleMapsKey as
+    Partial<Record<string, boolean>> | undefined;
+  return keys?.[Platform.OS] === true;
+}
+
 const CAMERA_MOVE_MS = 500;
 
 function nativeCamera(camera: CameraPosition) {
@@ -25,7 +42,20 @@ function nativeCamera(camera: CameraPosition) {
   };
 }
 
-function RouteMap({
+function RouteMap(props: RouteMapProps) {
+  if (!googleMapsKeyConfigured()) {
+    return (
+      <View testID={props.testID} style={[styles.notice, props.style]}>
+        <Text testID="map-no-key" variant="bodyLarge" style={styles.noticeText}>
+          {NO_MAP_KEY_TEXT}
+        </Text>
+      </View>
+    );
+  }
+  return <GoogleRouteMap {...props} />;
+}
+
+function GoogleRouteMap({
   initialCamera,
   markers,
   polylines,
@@ -140,6 +170,11 @@ const RouteMarker = memo(function RouteMarker({ marker }: { marker: MapMarker })
 });
 
 const CALLOUT_ANCHOR = { x: 0.5, y: 0 } as const;
+
+const styles = StyleSheet.create({
+  notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  noticeText: { textAlign: 'center' },
+});
 
 export const map: MapService = {
   RouteMap,

@@ -1,0 +1,145 @@
+/**
+ * The app's configuration: `app.json` plus what depends on the build's environment.
+ *
+ * - Google Maps keys (one per phone system) go to react-native-maps' config plugin, which writes
+ *   them into the Android manifest and the iOS app; `extra.googleMapsKey` tells the app which
+ *   system has one, so a build without a key shows a notice instead of a map that would fail.
+ * - A release build stops here, naming each deployment setting it lacks, rather than shipping a
+ *   bundle with empty server addresses (every `expo export`, `expo prebuild` and EAS build reads
+ *   this file). Development builds and builds for the local stack use the local stack's values
+ *   (`src/config/localstack.ts`) instead.
+ * - The background location service is declared in the app's own manifest with its type, so the
+ *   Android project says itself what the foreground service does.
+ */
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+
+// The config loader runs this file under plain Node, which cannot load the app's TypeScript
+// modules: the release rules live here.
+
+/** The settings that name the deployment's servers, buckets and accounts. */
+export const RELEASE_SETTINGS = [
+  'EXPO_PUBLIC_API_BASE_URL',
+  'EXPO_PUBLIC_AMQP_HOST',
+  'EXPO_PUBLIC_AMQP_USER',
+  'EXPO_PUBLIC_AMQP_PASSWORD',
+  'EXPO_PUBLIC_NOTIFICATION_LARGE_ICON_URL',
+  'EXPO_PUBLIC_NOTIFICATION_BIG_PICTURE_URL',
+  'EXPO_PUBLIC_NOTIFICATION_PLACEHOLDER_URL',
+  'EXPO_PUBLIC_COGNITO_IDENTITY_POOL_ID',
+  'EXPO_PUBLIC_COGNITO_USER_POOL_ID',
+  'EXPO_PUBLIC_COGNITO_APP_CLIENT_ID',
+  'EXPO_PUBLIC_STORAGE_BUCKET',
+  'EXPO_PUBLIC_S3_BUCKET',
+  'EXPO_PUBLIC_S3_ENDPOINT',
+  'EXPO_PUBLIC_S3_ACCESS_KEY_ID',
+  'EXPO_PUBLIC_S3_SECRET_ACCESS_KEY',
+] as const;
+
+/** Needed by the web build only (the phones speak AMQP to the broker directly). */
+export const WEB_RELEASE_SETTINGS = ['EXPO_PUBLIC_AMQP_WS_URL'] as const;
+
+export type BuildPlatform = 'android' | 'ios' | 'web';
+
+type Env = Record<string, string | undefined>;
+
+/** A build for the local stack: it may carry the local stack's values. */
+export function isLocalStackBuild(env: Env): boolean {
+  const value = (env.TARVO_LOCAL_STACK ?? '').trim().toLowerCase();
+  return !['', '0', 'false', 'no', 'off'].includes(value);
+}
+
+/**
+ * A release: the EAS production profile, or any production bundle (`expo export`, the bundle of
+ * a release app) that is not made for the local stack.
+ */
+export function isReleaseBuild(env: Env): boolean {
+  if (isLocalStackBuild(env)) return false;
+  return env.EAS_BUILD_PROFILE === 'production' || env.NODE_ENV === 'production';
+}
+
+/**
+ * The platforms a command builds for: EAS names one; `expo export` and `expo prebuild` take
+ * `--platform` (or `-p`), given once or more; without it, all of them.
+ */
+export function buildPlatforms(env: Env, argv: readonly string[]): BuildPlatform[] {
+  const known = (p: string | undefined): p is BuildPlatform =>
+    p === 'android' || p === 'ios' || p === 'web';
+  if (known(env.EAS_BUILD_PLATFORM)) return [env.EAS_BUILD_PLATFORM];
+  const named: BuildPlatform[] = [];
+  argv.forEach((arg, i) => {
+    const value = arg.startsWith('--platform=')
+      ? arg.slice('--platform='.length)
+      : arg === '--platform' || arg === '-p'
+        ? argv[i + 1]
+        : undefined;
+    if (value === 'all') named.push('android', 'ios', 'web');
+    else if (known(value)) named.push(value);
+  });
+  return named.length > 0 ? [...new Set(named)] : ['android', 'ios', 'web'];
+}
+
+/** The release settings that are missing (unset or empty) for these platforms, in order. */
+export function missingReleaseSettings(env: Env, platforms: readonly BuildPlatform[]): string[] {
+  const needed: readonly string[] = platforms.includes('web')
+    ? [...RELEASE_SETTINGS, ...WEB_RELEASE_SETTINGS]
+    : RELEASE_SETTINGS;
+  return needed.filter((name) => (env[name] ?? '').trim() === '');
+}
+
+/** The text a refused release build stops with. */
+export function missingSettingsMessage(missing: readonly string[]): string {
+  return (
+    `A release build needs these deployment settings, which are not set: ${missing.join(', ')}. ` +
+    'Set them in the build environment (see Settings in README.md); a build for the local ' +
+    'stack sets TARVO_LOCAL_STACK=1 instead.'
+  );
+}
+
+const LOCATION_SERVICE = 'expo.modules.location.services.LocationTaskService';
+
+/** expo-location's service, typed as a foreground service that uses the location. */
+const withLocationService: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    const services = (application.service ??= []);
+    const entry = {
+      $: {
+        'android:name': LOCATION_SERVICE,
+        'android:exported': 'false' as const,
+        'android:foregroundServiceType': 'location',
+      },
+    };
+    const at = services.findIndex((s) => s.$['android:name'] === LOCATION_SERVICE);
+    if (at >= 0) services[at] = entry;
+    else services.push(entry);
+    return mod;
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const env = process.env;
+  if (isReleaseBuild(env)) {
+    const missing = missingReleaseSettings(env, buildPlatforms(env, process.argv));
+    if (missing.length > 0) throw new Error(missingSettingsMessage(missing));
+  }
+  const androidKey = (env.GOOGLE_MAPS_ANDROID_API_KEY ?? '').trim();
+  const iosKey = (env.GOOGLE_MAPS_IOS_API_KEY ?? '').trim();
+  const withMaps: ExpoConfig = {
+    ...(config as ExpoConfig),
+    plugins: [
+      ...(config.plugins ?? []),
+      [
+        'react-native-maps',
+        {
+          ...(androidKey ? { androidGoogleMapsApiKey: androidKey } : {}),
+          ...(iosKey ? { iosGoogleMapsApiKey: iosKey } : {}),
+        },
+      ],
+    ],
+    extra: {
+      ...config.extra,
+      googleMapsKey: { android: androidKey !== '', ios: iosKey !== '' },
+    },
+  };
+  return withLocationService(withMaps);
+};
