@@ -1,3 +1,5 @@
+// The phones' background location task is defined as the bundle loads (nothing on the web).
+import './src/platform/location/backgroundtask';
 import { launch } from './src/roothost';
 
 // The first bundle holds the splash and little else. Once its frame is drawn, the app's own

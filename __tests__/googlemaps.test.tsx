@@ -15,6 +15,7 @@ import { parseJobJson, type JsonValue } from '../src/data/models/message/jobjson
 import { DbLite, DeliveryDetails } from '../src/dblite';
 import {
   DEFAULT_CAMERA,
+  FOREGROUND_ONLY_TEXT,
   MyGoogleMaps,
   RouteMapLayer,
   type MyGoogleMapsProps,
@@ -29,6 +30,7 @@ import { fakeMap } from '../src/platform/map/index.node';
 import type { MapMarker, RouteMapProps } from '../src/platform/map/types';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
+import * as snackbar from '../src/ui/snackbar';
 
 let backend: RunningBackend;
 let admin: AdminClient;
@@ -376,6 +378,35 @@ describe('following the reported position', () => {
     fakeGps.emit(40.5, -3.25);
     await settle();
     expect(await locationReports()).toEqual([]);
+  });
+});
+
+describe('following with the phone locked refused', () => {
+  test('allowed (this one comes first: the notice is said once per run): nothing is said', async () => {
+    const said = jest.spyOn(snackbar, 'showSnackBar').mockImplementation(() => undefined);
+    const view = show();
+    await settle();
+    expect(fakeGps.streams()).toHaveLength(1);
+    view.unmount();
+    expect(said).not.toHaveBeenCalled();
+  });
+
+  test('the foreground stream reports as before; the driver is told once, not at every map', async () => {
+    const said = jest.spyOn(snackbar, 'showSnackBar').mockImplementation(() => undefined);
+    fakeGps.refuseBackground();
+    const first = show();
+    await settle();
+    expect(fakeGps.streams()).toHaveLength(1);
+    fakeGps.emit(40.5, -3.25);
+    await waitFor(async () => expect(await locationReports()).toHaveLength(1));
+    first.unmount();
+    expect(fakeGps.streams()).toEqual([]);
+
+    const second = show();
+    await settle();
+    expect(fakeGps.streams()).toHaveLength(1);
+    second.unmount();
+    expect(said.mock.calls).toEqual([[FOREGROUND_ONLY_TEXT]]);
   });
 });
 

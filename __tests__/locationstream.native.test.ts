@@ -1,7 +1,8 @@
 /**
- * The phone's tracking stream over expo-location, whose device service does not exist here: a
- * stand-in records what the adapter asks the service for and delivers fixes and errors as the
- * service would.
+ * The phone's foreground tracking stream over expo-location, whose device service does not exist
+ * here: a stand-in records what the adapter asks the service for and delivers fixes and errors as
+ * the service would. Here the build has no background location (the task manager is not
+ * available), so the foreground stream follows the drive.
  */
 type Fix = {
   coords: { latitude: number; longitude: number; accuracy: number | null };
@@ -16,6 +17,11 @@ const mockService = {
     removed: boolean;
   }[],
 };
+
+jest.mock('expo-task-manager', () => ({
+  defineTask: () => undefined,
+  isAvailableAsync: async () => false,
+}));
 
 jest.mock('expo-location', () => ({
   PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },

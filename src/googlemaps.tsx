@@ -26,6 +26,7 @@ import {
 import { LocationRepository } from './repository/awsapi/locationrepository';
 import { claimTracking, type TrackingClaim } from './tracking';
 import { Pending } from './ui/Pending';
+import { showSnackBar } from './ui/snackbar';
 import { palette } from './ui/theme';
 
 export interface MyGoogleMapsProps {
@@ -63,6 +64,11 @@ export interface MapComposition {
   markers: MapMarker[];
   polylines: MapPolyline[];
 }
+
+export const FOREGROUND_ONLY_TEXT =
+  'Location with the phone locked is not allowed: your position is reported only while Tarvo is open.';
+/** The driver chose it: said once while the app runs, not at every job's map. */
+let foregroundOnlySaid = false;
 
 /**
  * The view state of one shown map and the steps that work on it. Everything runs on the UI
@@ -209,8 +215,15 @@ export class MyGoogleMapsState {
       (position) => void this.onPosition(position),
       (error) => print(`Location stream error: ${errorText(error)}`),
     );
-    if (this.disposed || generation !== this.streamGeneration) subscription.remove();
-    else this.positionStreamForTime = subscription;
+    if (this.disposed || generation !== this.streamGeneration) {
+      subscription.remove();
+      return;
+    }
+    this.positionStreamForTime = subscription;
+    if (subscription.backgroundRefused && !foregroundOnlySaid) {
+      foregroundOnlySaid = true;
+      showSnackBar(FOREGROUND_ONLY_TEXT);
+    }
   }
 
   private closeStream(): void {

@@ -1,14 +1,17 @@
 import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
 import { Platform } from 'react-native';
 
+import { settings } from '../../config/settings';
+import { positionOf, startTracking, stopTracking } from './backgroundtask';
 import { fixTimeoutMs, withinFixTime } from './fixtimeout';
 import type {
   LocationPermission,
   SystemStreamSettings,
   LocationService,
-  Position,
   PositionAccuracy,
   PositionStreamSettings,
+  TrackingSubscription,
 } from './types';
 
 function permissionOf(answer: Location.LocationPermissionResponse): LocationPermission {
@@ -17,15 +20,6 @@ function permissionOf(answer: Location.LocationPermissionResponse): LocationPerm
     return 'deniedForever';
   }
   return 'denied';
-}
-
-function positionOf(fix: Location.LocationObject): Position {
-  return {
-    latitude: fix.coords.latitude,
-    longitude: fix.coords.longitude,
-    accuracy: fix.coords.accuracy,
-    timestamp: fix.timestamp,
-  };
 }
 
 const ACCURACY: Record<PositionAccuracy, Location.LocationAccuracy> = {
@@ -54,6 +48,75 @@ const TRACKING_SYSTEM_SETTINGS: SystemStreamSettings =
           allowBackgroundLocationUpdates: true,
         }
       : {};
+
+function activityType(
+  activity: NonNullable<SystemStreamSettings['activityType']>,
+): Location.LocationActivityType {
+  const { Fitness, AutomotiveNavigation, Other } = Location.LocationActivityType;
+  return activity === 'fitness'
+    ? Fitness
+    : activity === 'automotiveNavigation'
+      ? AutomotiveNavigation
+      : Other;
+}
+
+/** The notification of Android's foreground service while the drive is followed. */
+export const TRACKING_NOTIFICATION = {
+  title: settings.appTitle,
+  body: 'Reporting your position for the job on the map',
+};
+
+/**
+ * The background updates' options: the stream settings, then what only the task API takes. iOS:
+ * the activity type, the automatic pause and the background indicator; background updates
+ * themselves are what the task API turns on. Android: its foreground service of type location,
+ * with a notification, stopped with the app. expo-location picks the provider itself: the
+ * platform's own location manager cannot be forced.
+ */
+function backgroundOptions(): Location.LocationTaskOptions {
+  const system = TRACKING_SYSTEM_SETTINGS;
+  return {
+    ...streamOptions(location.trackingSettings),
+    ...(system.activityType === undefined
+      ? {}
+      : { activityType: activityType(system.activityType) }),
+    ...(system.pauseUpdatesAutomatically === undefined
+      ? {}
+      : { pausesUpdatesAutomatically: system.pauseUpdatesAutomatically }),
+    ...(system.showBackgroundLocationIndicator === undefined
+      ? {}
+      : { showsBackgroundLocationIndicator: system.showBackgroundLocationIndicator }),
+    ...(Platform.OS === 'android'
+      ? {
+          foregroundService: {
+            notificationTitle: TRACKING_NOTIFICATION.title,
+            notificationBody: TRACKING_NOTIFICATION.body,
+            killServiceOnDestroy: true,
+          },
+        }
+      : {}),
+  };
+}
+
+/** Whether this build and device can follow the drive in the background at all. */
+async function backgroundAvailable(): Promise<boolean> {
+  try {
+    return (
+      (await TaskManager.isAvailableAsync()) &&
+      (await Location.isBackgroundLocationAvailableAsync())
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The background permission, asked for when it may still be asked. */
+async function backgroundGranted(): Promise<boolean> {
+  const current = await Location.getBackgroundPermissionsAsync();
+  if (current.granted) return true;
+  if (!current.canAskAgain) return false;
+  return (await Location.requestBackgroundPermissionsAsync()).granted;
+}
 
 export const location: LocationService = {
   trackingSettings:
@@ -88,10 +151,29 @@ export const location: LocationService = {
     return { remove: () => subscription.remove() };
   },
   trackingSystemSettings: TRACKING_SYSTEM_SETTINGS,
-  followPositions(onPosition, onError) {
-    // expo-location's foreground stream takes accuracy, interval and distance; it picks the
-    // provider itself and has no activity type or automatic pause (those belong to its
-    // background task API), so the system-only settings are recorded, not applied.
-    return location.watchPosition(location.trackingSettings, onPosition, onError);
+  async followPositions(onPosition, onError) {
+    const foreground = async (backgroundRefused: boolean): Promise<TrackingSubscription> => {
+      const stream = await location.watchPosition(location.trackingSettings, onPosition, onError);
+      return { remove: () => stream.remove(), backgroundRefused };
+    };
+    if (!(await backgroundAvailable())) return foreground(false);
+    if (!(await backgroundGranted())) return foreground(true);
+    const listener = { onPosition, onError };
+    try {
+      await startTracking(listener, backgroundOptions());
+    } catch (error) {
+      // The service would not start (for one, Android refuses a foreground service started
+      // from the background): the foreground stream follows instead.
+      onError?.(error instanceof Error ? error : new Error(String(error)));
+      return foreground(false);
+    }
+    return {
+      backgroundRefused: false,
+      remove: () => {
+        stopTracking(listener).catch((error: unknown) =>
+          onError?.(error instanceof Error ? error : new Error(String(error))),
+        );
+      },
+    };
   },
 };

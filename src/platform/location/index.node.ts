@@ -44,6 +44,8 @@ interface FakeState {
   alwaysFail: Error | null;
   /** Position requests get no answer at all while set (only their time limit ends them). */
   stalled: boolean;
+  /** The driver refuses following with the phone locked. */
+  backgroundRefused: boolean;
   requests: { check: number; request: number; position: number };
 }
 
@@ -56,6 +58,7 @@ function initialState(): FakeState {
     failures: [],
     alwaysFail: null,
     stalled: false,
+    backgroundRefused: false,
     requests: { check: 0, request: 0, position: 0 },
   };
 }
@@ -99,6 +102,10 @@ export const fakeGps = {
   /** While on, position requests never answer, as a hung device service does. */
   stallPositions(stalled = true): void {
     state.stalled = stalled;
+  },
+  /** The driver refuses (or allows again) following with the phone locked. */
+  refuseBackground(refused = true): void {
+    state.backgroundRefused = refused;
   },
   /** Deliver a position to every open stream. */
   emit(latitude: number, longitude: number): void {
@@ -155,7 +162,8 @@ export const location: LocationService = {
     return { remove: () => watchers.delete(watcher) };
   },
   trackingSystemSettings: {},
-  followPositions(onPosition, onError) {
-    return location.watchPosition(location.trackingSettings, onPosition, onError);
+  async followPositions(onPosition, onError) {
+    const stream = await location.watchPosition(location.trackingSettings, onPosition, onError);
+    return { remove: () => stream.remove(), backgroundRefused: state.backgroundRefused };
   },
 };

@@ -187,7 +187,9 @@ export const location: LocationService = {
     };
   },
   trackingSystemSettings: {},
-  followPositions(onPosition, onError) {
-    return location.watchPosition(location.trackingSettings, onPosition, onError);
+  async followPositions(onPosition, onError) {
+    // A page has no background location: it follows while it is open, as the browser allows.
+    const stream = await location.watchPosition(location.trackingSettings, onPosition, onError);
+    return { remove: () => stream.remove(), backgroundRefused: false };
   },
 };

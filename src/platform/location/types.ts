@@ -48,6 +48,15 @@ export interface PositionSubscription {
   remove(): void;
 }
 
+/** How a drive is followed. */
+export interface TrackingSubscription extends PositionSubscription {
+  /**
+   * This system can follow the drive with the phone locked, but the driver refused the extra
+   * permission it needs: positions arrive only while the app is in the foreground.
+   */
+  readonly backgroundRefused: boolean;
+}
+
 export interface LocationService {
   /**
    * The stream settings for following a drive on this kind of device: best for navigation with
@@ -85,11 +94,14 @@ export interface LocationService {
   /** The system-only settings of the tracking stream on this kind of device. */
   readonly trackingSystemSettings: SystemStreamSettings;
   /**
-   * The stream for following a drive: `trackingSettings` and `trackingSystemSettings` as far
-   * as this system's location service takes them. Never watches the heading.
+   * Follows a drive with `trackingSettings` and `trackingSystemSettings`, as far as this
+   * system's location service takes them. Where the system can, the positions keep coming with
+   * the phone locked (the phones' background location updates, after the background permission
+   * is asked for); where the driver refuses that, the foreground stream follows instead and the
+   * subscription says so. Never watches the heading.
    */
   followPositions(
     onPosition: (position: Position) => void,
     onError?: (error: Error) => void,
-  ): Promise<PositionSubscription>;
+  ): Promise<TrackingSubscription>;
 }
