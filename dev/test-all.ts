@@ -1,6 +1,7 @@
 /**
  * The whole test suite, in order: type-check (native, web), lint and format, the Jest suites,
- * the browser suite. Every step runs; the last line adds them all up as "N passed, N failed".
+ * the phone builds (native projects and release bundles, `dev/phonebuilds.ts`), the browser
+ * suite. Every step runs; the last line adds them all up as "N passed, N failed".
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -87,6 +88,22 @@ async function main(): Promise<void> {
     });
     if (!r.ok && j && j.numFailedTests + j.numRuntimeErrorTestSuites === 0)
       outcomes[outcomes.length - 1].failed += 1;
+  }
+
+  {
+    const out = path.join(RESULTS, 'phonebuilds.json');
+    fs.rmSync(out, { force: true });
+    const r = run('phone builds', 'npx', ['tsx', 'dev/phonebuilds.ts']);
+    const j = readJson(out) as { passed: number; failed: number } | null;
+    const o: Outcome = {
+      name: 'phone builds',
+      passed: j?.passed ?? 0,
+      failed: j ? j.failed : 1,
+      skipped: 0,
+      seconds: r.seconds,
+    };
+    if (!r.ok && o.failed === 0) o.failed = 1;
+    outcomes.push(o);
   }
 
   {

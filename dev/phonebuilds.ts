@@ -1,0 +1,302 @@
+/**
+ * What a phone release would ship, checked without a phone: the native projects that
+ * `expo prebuild` writes for Android and iOS, and the release JavaScript bundles of both.
+ *
+ *   npx tsx dev/phonebuilds.ts        (part of `npm test`)
+ *
+ * 1. `expo prebuild --no-install` into a temporary copy of the project (the working tree gets no
+ *    android/ or ios/ folder), once with a test Google Maps key per system and once without:
+ *    the key entries, the location permissions and the location service's foreground type in
+ *    AndroidManifest.xml; the key, the background mode and the usage texts in Info.plist.
+ * 2. A release export without the deployment settings stops, naming each missing setting.
+ * 3. `expo export` for Android and for iOS as a release, with stand-in deployment values: no
+ *    file of either export holds the local stack's test key, secret or addresses, while the
+ *    stand-in values are found in them (so the search does see inlined settings).
+ *
+ * Each check prints one line; the counts go to test-results/phonebuilds.json for `npm test`.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import plist from '@expo/plist';
+import { AndroidConfig } from 'expo/config-plugins';
+
+import { localStackDefaults } from '../src/config/localstack';
+import { RELEASE_SETTINGS } from '../app.config';
+
+const ROOT = path.resolve(__dirname, '..');
+const RESULTS = path.join(ROOT, 'test-results');
+const ANDROID_KEY = 'AIzaTestAndroidMapsKeyForPrebuild0001';
+const IOS_KEY = 'AIzaTestIosMapsKeyForPrebuild00000002';
+/** Folders of the project that a prebuild copy does not need. */
+const NOT_COPIED = new Set(['node_modules', '.git', 'dist', 'test-results', 'android', 'ios']);
+
+const local = localStackDefaults as NonNullable<typeof localStackDefaults>;
+/** What a release must not carry: the local bucket's account and the local stack's addresses. */
+const LOCAL_VALUES = [
+  local.s3AccessKeyId,
+  local.s3SecretAccessKey,
+  local.apiBaseUrl,
+  local.s3Endpoint,
+  local.cognitoUserPoolId,
+  local.cognitoAppClientId,
+];
+
+let passed = 0;
+let failed = 0;
+
+function check(name: string, ok: boolean, detail = ''): void {
+  if (ok) passed += 1;
+  else failed += 1;
+  console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${name}${!ok && detail ? `: ${detail}` : ''}`);
+}
+
+/** Stand-in deployment values, each one recognisable in a bundle. */
+function deploymentEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const name of RELEASE_SETTINGS) {
+    const tag = name.replace(/^EXPO_PUBLIC_/, '').toLowerCase();
+    env[name] =
+      name.endsWith('_URL') || name.endsWith('ENDPOINT')
+        ? `https://${tag.replace(/_/g, '-')}.deploy.example.com/`
+        : `deploy-${tag}`;
+  }
+  env.EXPO_PUBLIC_API_BASE_URL = 'https://dispatch.deploy.example.com/api/';
+  return env;
+}
+
+/** The environment of a build: this process's, without any local-stack or deployment values. */
+function buildEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: Record<string, string | undefined> = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  for (const name of Object.keys(env)) {
+    const dropped =
+      name.startsWith('EXPO_PUBLIC_') ||
+      name.startsWith('GOOGLE_MAPS_') ||
+      name === 'TARVO_LOCAL_STACK' ||
+      // The export chooses its own (production).
+      name === 'NODE_ENV';
+    if (dropped) delete env[name];
+  }
+  return { ...env, ...extra } as NodeJS.ProcessEnv;
+}
+
+function expo(cwd: string, args: string[], env: NodeJS.ProcessEnv) {
+  const started = Date.now();
+  const r = spawnSync('npx', ['expo', ...args], { cwd, env, encoding: 'utf8' });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(`\n$ expo ${args.join(' ')}  (${seconds} s, exit ${r.status})`);
+  return { ok: r.status === 0, output: `${r.stdout ?? ''}${r.stderr ?? ''}` };
+}
+
+/** A copy of the project whose node_modules is this one's. */
+function projectCopy(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-prebuild-'));
+  for (const entry of fs.readdirSync(ROOT)) {
+    if (NOT_COPIED.has(entry)) continue;
+    fs.cpSync(path.join(ROOT, entry), path.join(dir, entry), { recursive: true });
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+type Manifest = Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidManifestAsync>>;
+
+function mapsKeyOf(manifest: Manifest): string | null {
+  const application = AndroidConfig.Manifest.getMainApplication(manifest);
+  const entry = (application?.['meta-data'] ?? []).find(
+    (m) => m.$['android:name'] === 'com.google.android.geo.API_KEY',
+  );
+  return entry?.$['android:value'] ?? null;
+}
+
+async function prebuild(withKeys: boolean): Promise<void> {
+  const dir = projectCopy();
+  try {
+    const keys: Record<string, string> = withKeys
+      ? { GOOGLE_MAPS_ANDROID_API_KEY: ANDROID_KEY, GOOGLE_MAPS_IOS_API_KEY: IOS_KEY }
+      : {};
+    const r = expo(dir, ['prebuild', '--no-install', '--platform', 'all'], buildEnv(keys));
+    check(`prebuild ${withKeys ? 'with' : 'without'} Maps keys runs offline`, r.ok, r.output);
+    if (!r.ok) return;
+
+    const manifestFile = path.join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestFile);
+    const infoFile = fs
+      .readdirSync(path.join(dir, 'ios'), { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .map((e) => path.join(dir, 'ios', e.name, 'Info.plist'))
+      .find((f) => fs.existsSync(f));
+    const info = (infoFile ? plist.parse(fs.readFileSync(infoFile, 'utf8')) : {}) as Record<
+      string,
+      unknown
+    >;
+    check('iOS Info.plist written', infoFile !== undefined);
+
+    if (!withKeys) {
+      check('Android: no Maps key entry without a key', mapsKeyOf(manifest) === null);
+      check('iOS: no GMSApiKey without a key', info.GMSApiKey === undefined);
+      return;
+    }
+
+    check(
+      'Android: the Maps key entry (com.google.android.geo.API_KEY) holds the given key',
+      mapsKeyOf(manifest) === ANDROID_KEY,
+      `found ${mapsKeyOf(manifest)}`,
+    );
+    const permissions = (manifest.manifest['uses-permission'] ?? []).map(
+      (p) => p.$['android:name'],
+    );
+    for (const permission of [
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_BACKGROUND_LOCATION',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+      'POST_NOTIFICATIONS',
+    ]) {
+      check(
+        `Android: permission ${permission}`,
+        permissions.includes(`android.permission.${permission}`),
+      );
+    }
+    const application = AndroidConfig.Manifest.getMainApplication(manifest);
+    const service = (application?.service ?? []).find(
+      (s) => s.$['android:name'] === 'expo.modules.location.services.LocationTaskService',
+    );
+    check(
+      'Android: the location service is a foreground service of type location',
+      service?.$['android:foregroundServiceType'] === 'location',
+      JSON.stringify(service?.$ ?? null),
+    );
+
+    check('iOS: GMSApiKey holds the given key', info.GMSApiKey === IOS_KEY, String(info.GMSApiKey));
+    const delegate = fs
+      .readdirSync(path.join(dir, 'ios'), { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .map((e) => path.join(dir, 'ios', e.name, 'AppDelegate.swift'))
+      .find((f) => fs.existsSync(f));
+    check(
+      'iOS: the app delegate gives Google Maps the key',
+      !!delegate && fs.readFileSync(delegate, 'utf8').includes(`provideAPIKey("${IOS_KEY}")`),
+    );
+    const modes = Array.isArray(info.UIBackgroundModes) ? info.UIBackgroundModes : [];
+    check('iOS: background mode "location"', modes.includes('location'), JSON.stringify(modes));
+    for (const key of [
+      'NSLocationWhenInUseUsageDescription',
+      'NSLocationAlwaysAndWhenInUseUsageDescription',
+      'NSLocationAlwaysUsageDescription',
+    ]) {
+      const text = typeof info[key] === 'string' ? (info[key] as string) : '';
+      // Our own text, not the library's placeholder.
+      check(
+        `iOS: usage text ${key}`,
+        text.startsWith('Tarvo ') && !text.includes('$(PRODUCT_NAME)'),
+        JSON.stringify(text),
+      );
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+/** Where each text occurs in the files (as bytes: Hermes bytecode keeps ASCII strings as is). */
+function occurrences(files: string[], texts: string[]): Map<string, string[]> {
+  const found = new Map<string, string[]>(texts.map((t) => [t, []]));
+  for (const file of files) {
+    const bytes = fs.readFileSync(file);
+    for (const text of texts) {
+      if (bytes.includes(Buffer.from(text, 'utf8'))) found.get(text)!.push(file);
+    }
+  }
+  return found;
+}
+
+function releaseWithoutSettings(): void {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-release-'));
+  try {
+    const r = expo(ROOT, ['export', '--platform', 'android', '--output-dir', out], buildEnv({}));
+    const unnamed = RELEASE_SETTINGS.filter((name) => !r.output.includes(name));
+    check('a release export without its settings is refused', !r.ok);
+    check(
+      'the refusal names every missing deployment setting',
+      unnamed.length === 0,
+      `not named: ${unnamed.join(', ')}`,
+    );
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
+function releaseExport(platform: 'android' | 'ios'): void {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), `tarvo-release-${platform}-`));
+  try {
+    const deployment = deploymentEnv();
+    // --clear: the bundler's transform cache does not notice changed EXPO_PUBLIC_* values.
+    const r = expo(
+      ROOT,
+      ['export', '--clear', '--platform', platform, '--output-dir', out],
+      buildEnv(deployment),
+    );
+    check(`${platform}: release export builds`, r.ok, r.output.slice(-4000));
+    if (!r.ok) return;
+    const files = filesUnder(out);
+    const bundles = files.filter(
+      (f) => /\.(hbc|js)$/.test(f) && f.includes(`${path.sep}${platform}${path.sep}`),
+    );
+    check(`${platform}: the export holds a bundle`, bundles.length > 0);
+    const leaks = occurrences(files, LOCAL_VALUES);
+    for (const [text, where] of leaks) {
+      check(
+        `${platform}: no ${text === local.s3SecretAccessKey ? "local bucket's secret" : text} in the export`,
+        where.length === 0,
+        where.map((f) => path.relative(out, f)).join(', '),
+      );
+    }
+    // The search sees inlined settings: the stand-in deployment's are there.
+    const given = occurrences(bundles, [
+      deployment.EXPO_PUBLIC_S3_ACCESS_KEY_ID!,
+      deployment.EXPO_PUBLIC_S3_SECRET_ACCESS_KEY!,
+      deployment.EXPO_PUBLIC_API_BASE_URL!,
+    ]);
+    for (const [text, where] of given) {
+      check(`${platform}: the deployment's ${text} is in the bundle`, where.length > 0);
+    }
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  fs.mkdirSync(RESULTS, { recursive: true });
+  await prebuild(true);
+  await prebuild(false);
+  releaseWithoutSettings();
+  releaseExport('android');
+  releaseExport('ios');
+  const seconds = (Date.now() - started) / 1000;
+  fs.writeFileSync(
+    path.join(RESULTS, 'phonebuilds.json'),
+    JSON.stringify({ passed, failed, seconds }, null, 2),
+  );
+  console.log(`\nphone builds: ${passed} passed, ${failed} failed (${seconds.toFixed(1)} s)`);
+  process.exit(failed === 0 ? 0 : 1);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  fs.writeFileSync(
+    path.join(RESULTS, 'phonebuilds.json'),
+    JSON.stringify({ passed, failed: failed + 1 }, null, 2),
+  );
+  process.exit(1);
+});
