@@ -31,7 +31,18 @@ const RESULTS = path.join(ROOT, 'test-results');
 const ANDROID_KEY = 'AIzaTestAndroidMapsKeyForPrebuild0001';
 const IOS_KEY = 'AIzaTestIosMapsKeyForPrebuild00000002';
 /** Folders of the project that a prebuild copy does not need. */
-const NOT_COPIED = new Set(['node_modules', '.git', 'dist', 'test-results', 'android', 'ios']);
+const NOT_COPIED = new Set([
+  'node_modules',
+  '.git',
+  '.expo',
+  'dist',
+  'test-results',
+  'playwright-report',
+  '.scratch',
+  '.tarvo-data',
+  'android',
+  'ios',
+]);
 
 const local = localStackDefaults as NonNullable<typeof localStackDefaults>;
 /** What a release must not carry: the local bucket's account and the local stack's addresses. */

@@ -11,15 +11,14 @@
  */
 import type { AmqpSettings } from '../platform/amqp/types';
 import { flag, int, text } from './env';
-import { localStackDefaults } from './localstack';
+import { localStackDefaults, type LocalStackDefaults } from './localstack';
 
 const amqpTls = flag(process.env.EXPO_PUBLIC_AMQP_TLS, true);
 
 /** A deployment value: the given one, else the local stack's where it is bundled, else empty. */
-function deployment(value: string | undefined, local: (d: LocalDefaults) => string): string {
-  return text(value, localStackDefaults ? local(localStackDefaults) : '');
+function deployment(value: string | undefined, local: keyof LocalStackDefaults): string {
+  return text(value, localStackDefaults?.[local] ?? '');
 }
-type LocalDefaults = NonNullable<typeof localStackDefaults>;
 
 export interface Settings {
   /** Title of the root frame. */
@@ -68,18 +67,18 @@ export interface Settings {
 
 export const settings: Settings = {
   appTitle: text(process.env.EXPO_PUBLIC_APP_TITLE, 'Tarvo'),
-  apiBaseUrl: deployment(process.env.EXPO_PUBLIC_API_BASE_URL, (d) => d.apiBaseUrl),
+  apiBaseUrl: deployment(process.env.EXPO_PUBLIC_API_BASE_URL, 'apiBaseUrl'),
   // 0 would mean waiting for ever, which these limits exist to prevent: it gives the default.
   httpTimeoutMs: int(process.env.EXPO_PUBLIC_HTTP_TIMEOUT_MS, 60000) || 60000,
   positionTimeoutMs: int(process.env.EXPO_PUBLIC_POSITION_TIMEOUT_MS, 30000) || 30000,
   amqp: {
-    host: deployment(process.env.EXPO_PUBLIC_AMQP_HOST, (d) => d.amqpHost),
+    host: deployment(process.env.EXPO_PUBLIC_AMQP_HOST, 'amqpHost'),
     port: int(process.env.EXPO_PUBLIC_AMQP_PORT, amqpTls ? 5671 : 5672),
     vhost: text(process.env.EXPO_PUBLIC_AMQP_VHOST, '/'),
-    user: deployment(process.env.EXPO_PUBLIC_AMQP_USER, (d) => d.amqpUser),
-    password: deployment(process.env.EXPO_PUBLIC_AMQP_PASSWORD, (d) => d.amqpPassword),
+    user: deployment(process.env.EXPO_PUBLIC_AMQP_USER, 'amqpUser'),
+    password: deployment(process.env.EXPO_PUBLIC_AMQP_PASSWORD, 'amqpPassword'),
     tls: amqpTls,
-    websocketUrl: deployment(process.env.EXPO_PUBLIC_AMQP_WS_URL, (d) => d.amqpWebsocketUrl),
+    websocketUrl: deployment(process.env.EXPO_PUBLIC_AMQP_WS_URL, 'amqpWebsocketUrl'),
   },
   amqpProbe: {
     intervalMs: int(process.env.EXPO_PUBLIC_AMQP_PROBE_INTERVAL_MS, 30000),
@@ -90,43 +89,34 @@ export const settings: Settings = {
   notifications: {
     largeIconUrl: deployment(
       process.env.EXPO_PUBLIC_NOTIFICATION_LARGE_ICON_URL,
-      (d) => d.notificationLargeIconUrl,
+      'notificationLargeIconUrl',
     ),
     bigPictureUrl: deployment(
       process.env.EXPO_PUBLIC_NOTIFICATION_BIG_PICTURE_URL,
-      (d) => d.notificationBigPictureUrl,
+      'notificationBigPictureUrl',
     ),
     placeholderUrl: deployment(
       process.env.EXPO_PUBLIC_NOTIFICATION_PLACEHOLDER_URL,
-      (d) => d.notificationPlaceholderUrl,
+      'notificationPlaceholderUrl',
     ),
   },
   cognito: {
     identityPoolId: deployment(
       process.env.EXPO_PUBLIC_COGNITO_IDENTITY_POOL_ID,
-      (d) => d.cognitoIdentityPoolId,
+      'cognitoIdentityPoolId',
     ),
-    userPoolId: deployment(
-      process.env.EXPO_PUBLIC_COGNITO_USER_POOL_ID,
-      (d) => d.cognitoUserPoolId,
-    ),
-    appClientId: deployment(
-      process.env.EXPO_PUBLIC_COGNITO_APP_CLIENT_ID,
-      (d) => d.cognitoAppClientId,
-    ),
+    userPoolId: deployment(process.env.EXPO_PUBLIC_COGNITO_USER_POOL_ID, 'cognitoUserPoolId'),
+    appClientId: deployment(process.env.EXPO_PUBLIC_COGNITO_APP_CLIENT_ID, 'cognitoAppClientId'),
     region: text(process.env.EXPO_PUBLIC_AWS_REGION, 'us-east-1'),
-    storageBucket: deployment(process.env.EXPO_PUBLIC_STORAGE_BUCKET, (d) => d.storageBucket),
+    storageBucket: deployment(process.env.EXPO_PUBLIC_STORAGE_BUCKET, 'storageBucket'),
   },
   testHooks: flag(process.env.EXPO_PUBLIC_TEST_HOOKS, false),
   s3: {
-    bucket: deployment(process.env.EXPO_PUBLIC_S3_BUCKET, (d) => d.s3Bucket),
-    endpoint: deployment(process.env.EXPO_PUBLIC_S3_ENDPOINT, (d) => d.s3Endpoint),
+    bucket: deployment(process.env.EXPO_PUBLIC_S3_BUCKET, 's3Bucket'),
+    endpoint: deployment(process.env.EXPO_PUBLIC_S3_ENDPOINT, 's3Endpoint'),
     region: text(process.env.EXPO_PUBLIC_S3_REGION, 'us-east-1'),
-    accessKeyId: deployment(process.env.EXPO_PUBLIC_S3_ACCESS_KEY_ID, (d) => d.s3AccessKeyId),
-    secretAccessKey: deployment(
-      process.env.EXPO_PUBLIC_S3_SECRET_ACCESS_KEY,
-      (d) => d.s3SecretAccessKey,
-    ),
+    accessKeyId: deployment(process.env.EXPO_PUBLIC_S3_ACCESS_KEY_ID, 's3AccessKeyId'),
+    secretAccessKey: deployment(process.env.EXPO_PUBLIC_S3_SECRET_ACCESS_KEY, 's3SecretAccessKey'),
     uploadTimeoutMs: int(process.env.EXPO_PUBLIC_S3_UPLOAD_TIMEOUT_MS, 120000) || 120000,
     acl: text(process.env.EXPO_PUBLIC_S3_ACL, 'public-read'),
   },
