@@ -98,8 +98,10 @@ describe('opening', () => {
     const again = new DbLite();
     await again.database;
     later.restore();
-    // Only the connection's own setting and the version check: no schema statement.
-    expect(later.statements).toEqual(['PRAGMA synchronous = NORMAL', 'PRAGMA user_version']);
+    // Only the connection's own setting and the schema check: no schema statement.
+    expect(later.statements).toHaveLength(2);
+    expect(later.statements[0]).toBe('PRAGMA synchronous = NORMAL');
+    expect(later.statements[1]).toMatch(/^SELECT user_version, .* FROM pragma_user_version$/);
     const reopened = await sqlite.openDatabase('ds');
     expect(await reopened.getFirstAsync('PRAGMA synchronous', [])).toEqual({ synchronous: 1 });
     expect((await again.getAllServiceMsgs()).map((m) => m.jobId)).toEqual(['J1']);
@@ -278,6 +280,71 @@ describe('operations', () => {
     const rows = await db.getAllServiceMsgs();
     // Insert, accept, done, delete, insert again: only the fresh, untouched row is left.
     expect(rows.map((m) => [m.id, m.accepted, m.done])).toEqual([[2, 0, 0]]);
+  });
+});
+
+describe('reads that do not grow with the store', () => {
+  /** How SQLite runs a statement: its plan's lines. */
+  async function plan(source: string, params: (string | number)[]): Promise<string[]> {
+    const conn = await sqlite.openDatabase('ds');
+    const rows = await conn.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${source}`, params);
+    return rows.map((r) => r.detail);
+  }
+
+  it('finds the accepted jobs through the flags index, not by reading every row', async () => {
+    const db = new DbLite();
+    await db.insertServiceMsg(offer('P1'));
+    const steps = await plan('SELECT * FROM servicemsgs WHERE accepted = ? AND done = ?', [1, 0]);
+    expect(steps).toEqual([
+      expect.stringMatching(/^SEARCH servicemsgs USING INDEX servicemsgs_flags/),
+    ]);
+  });
+
+  it('adds the flags index to a store made without it, once, keeping its rows', async () => {
+    // A store of an earlier build: both tables, version 1, no index.
+    const raw = await sqlite.openDatabase('ds');
+    await raw.execAsync(`${CREATE_DETAILS};\n${CREATE_MSGS};\nPRAGMA user_version = 1`);
+    await raw.runAsync(
+      'INSERT INTO servicemsgs (fromwho, job, job_id, requested, done, accepted) VALUES (?, ?, ?, 0, 0, 1)',
+      ['VEK Dispatch', '{}', 'OLD'],
+    );
+    const first = recordStatements();
+    const db = new DbLite();
+    expect((await db.getAcceptedServiceMsgs()).map((m) => m.jobId)).toEqual(['OLD']);
+    first.restore();
+    expect(first.statements.filter((s) => s.startsWith('CREATE INDEX'))).toHaveLength(1);
+    const indexes = await raw.getAllAsync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'servicemsgs'",
+      [],
+    );
+    expect(indexes).toEqual([{ name: 'servicemsgs_flags' }]);
+  });
+
+  it('windows give the rows of the full read, in its order, across gaps in the ids', async () => {
+    const db = new DbLite();
+    for (let i = 0; i < 23; i++) await db.insertServiceMsg(offer(`G${i}`));
+    for (const gone of ['G0', 'G7', 'G8', 'G22']) await db.deleteService(gone);
+    await db.setAceptedService('G5');
+    lines = [];
+    const all = await db.getAllServiceMsgs();
+    expect(await db.countServiceMsgs()).toBe(19);
+    expect(lines).toEqual(['Solicitudes:, 19', 'Solicitudes:, 19']);
+    const windows: ServiceMsg[] = [];
+    for (let offset = 0; offset < 25; offset += 5) {
+      windows.push(...(await db.getServiceMsgsWindow(offset, 5)));
+    }
+    expect(windows).toEqual(all);
+    expect(await db.getServiceMsgsWindow(19, 5)).toEqual([]);
+  });
+
+  it('a window fails on a row that cannot be read, as the full read does', async () => {
+    const db = new DbLite();
+    await db.insertServiceMsg(offer('GOOD'));
+    await db.insertServiceMsg(offer('BAD'));
+    const conn = await sqlite.openDatabase('ds');
+    await conn.runAsync('UPDATE servicemsgs SET job = NULL WHERE job_id = ?', ['BAD']);
+    await expect(db.getServiceMsgsWindow(0, 10)).rejects.toThrow(DbLiteError);
+    expect((await db.getServiceMsgsWindow(0, 1)).map((m) => m.jobId)).toEqual(['GOOD']);
   });
 });
 

@@ -11,6 +11,7 @@ import { DbLite, ServiceMsg, updateServiceProvider } from '../src/dblite';
 import { addLogSink } from '../src/lib/logger';
 import { jobEntryTexts, valueText } from '../src/myservices/jobentry';
 import { RequestedJobs, ServiceListFromDbLite, Servicios } from '../src/myservices';
+import { ENTRY_HEIGHT } from '../src/myservices/ServiceListFromDbLite';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
@@ -197,12 +198,16 @@ describe('RequestedJobs and the job list', () => {
     view.unmount();
   });
 
-  test('a failed query: "Error getting services from server"', async () => {
-    jest.spyOn(DbLite.prototype, 'getAllServiceMsgs').mockRejectedValueOnce(new Error('disk'));
-    const view = renderWithRoot(<ServiceListFromDbLite />);
-    expect(await screen.findByText('Error getting services from server')).toBeTruthy();
-    view.unmount();
-  });
+  test.each(['countServiceMsgs', 'getServiceMsgsWindow'] as const)(
+    'a failed query (%s): "Error getting services from server"',
+    async (method) => {
+      await storeJob('E1');
+      jest.spyOn(DbLite.prototype, method).mockRejectedValueOnce(new Error('disk'));
+      const view = renderWithRoot(<ServiceListFromDbLite />);
+      expect(await screen.findByText('Error getting services from server')).toBeTruthy();
+      view.unmount();
+    },
+  );
 
   test('thousands of rows: only a screenful of entries is drawn', async () => {
     const db = new DbLite();
@@ -219,7 +224,82 @@ describe('RequestedJobs and the job list', () => {
     expect(drawn).toBeLessThan(50);
     view.unmount();
   });
+
+  test('a long store is read a page at a time; far entries come in store order as they scroll in', async () => {
+    const db = new DbLite();
+    const total = 1000;
+    for (let i = 0; i < total; i++) {
+      await db.insertServiceMsg(
+        new ServiceMsg(undefined, 'VEK Dispatch', `W${i}`, offerText(`W${i}`), 0, 0, 0),
+      );
+    }
+    // Gaps in the row ids, as completions leave them: positions still follow the store order.
+    for (const gone of ['W3', 'W500', 'W501']) await db.deleteService(gone);
+    const order = (await db.getAllServiceMsgs()).map((m) => m.jobId);
+    const everyRow = jest.spyOn(DbLite.prototype, 'getAllServiceMsgs');
+    const window = jest.spyOn(DbLite.prototype, 'getServiceMsgsWindow');
+    const view = renderWithRoot(<ServiceListFromDbLite />);
+    expect(await screen.findByText('Job:  W0')).toBeTruthy();
+    expect(within(screen.getByTestId('job-entry-3')).getByText('Job:  W4')).toBeTruthy();
+    expect(lines).toContain(`Solicitudes:, ${total - 3}`);
+    const readSoFar = async () =>
+      (await Promise.all(window.mock.results.map((r) => r.value as Promise<ServiceMsg[]>))).flat()
+        .length;
+    expect(await readSoFar()).toBeLessThan(100);
+
+    // Scrolled to the far end: the entries there are read and drawn as the store orders them.
+    const last = total - 3 - 1;
+    scrollListTo(last - 5, total - 3);
+    expect(screen.getByTestId(`job-entry-${last}-pending`)).toBeTruthy();
+    // An entry is drawn with a progress indicator until its page is in.
+    const drawnAs = (index: number) => within(screen.getByTestId(`job-entry-${index}`));
+    await waitFor(() => expect(drawnAs(last).getByText(`Job:  ${order[last]}`)).toBeTruthy());
+    expect(order[last]).toBe(`W${total - 1}`);
+    expect(drawnAs(last - 5).getByText(`Job:  ${order[last - 5]}`)).toBeTruthy();
+    // Two pages or so, never the whole table.
+    expect(everyRow).not.toHaveBeenCalled();
+    expect(await readSoFar()).toBeLessThan(200);
+    view.unmount();
+  });
+
+  test("a page whose read fails says so in its entries; the first page's entries stay", async () => {
+    const db = new DbLite();
+    for (let i = 0; i < 300; i++) {
+      await db.insertServiceMsg(
+        new ServiceMsg(undefined, 'VEK Dispatch', `F${i}`, offerText(`F${i}`), 0, 0, 0),
+      );
+    }
+    const view = renderWithRoot(<ServiceListFromDbLite />);
+    await screen.findByText('Job:  F0');
+    jest.spyOn(DbLite.prototype, 'getServiceMsgsWindow').mockRejectedValue(new Error('disk gone'));
+    scrollListTo(250, 300);
+    await waitFor(() =>
+      expect(
+        within(screen.getByTestId('job-entry-252')).getByText(
+          'Error getting services from server: disk gone',
+        ),
+      ).toBeTruthy(),
+    );
+    expect(lines).toContain('disk gone');
+    expect(within(screen.getByTestId('job-entry-0')).getByText('Job:  F0')).toBeTruthy();
+    view.unmount();
+  });
 });
+
+/** The job list laid out six entries high and scrolled so that entry `index` is at the top. */
+function scrollListTo(index: number, entries: number) {
+  const list = screen.getByTestId('job-list');
+  const size = { width: 400, height: ENTRY_HEIGHT * 6 };
+  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...size } } });
+  fireEvent(list, 'contentSizeChange', 400, ENTRY_HEIGHT * entries);
+  fireEvent.scroll(list, {
+    nativeEvent: {
+      contentOffset: { x: 0, y: ENTRY_HEIGHT * index },
+      contentSize: { width: 400, height: ENTRY_HEIGHT * entries },
+      layoutMeasurement: size,
+    },
+  });
+}
 
 function navigatorTop() {
   const { navigatorKey } = require('../src/navigation') as typeof import('../src/navigation');

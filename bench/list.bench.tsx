@@ -6,11 +6,12 @@
  * The store is the app's own (`DbLite` over better-sqlite3, "ds" in a temp directory), filled
  * with offers as the broker handler stores them. For each size it measures, as the median over
  * the rounds:
- *   first frame  from the start of the list's query to the commit that draws its first entries;
+ *   first frame  from the mount of the list to the commit that draws its first entries;
  *   refresh      from the raise of `updateServiceProvider` to the commit that draws the entries
  *                of the new query (the list shows its progress indicator in between).
- * It prints both for both sizes and the ratio 10,000 / 100 (the aim: within 2x), and how many
- * entries were drawn (each decodes its row's job text when drawn, not before).
+ * It prints both for both sizes and the ratio 10,000 / 100 (the aim: within 1.3x), the store's
+ * part of it, how many entries were drawn (each decodes its row's job text when drawn, not
+ * before) and how many rows the list read from the store over both loads.
  */
 import { render, act } from '@testing-library/react-native';
 import { createStore, Provider as StateScope } from 'jotai';
@@ -23,11 +24,13 @@ import { PaperProvider } from 'react-native-paper';
 
 import { DbLite, ServiceMsg, updateServiceProvider } from '../src/dblite';
 import { ServiceListFromDbLite } from '../src/myservices';
+import * as jobentry from '../src/myservices/jobentry';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import { tarvoTheme } from '../src/ui/theme';
 
 const SIZES = [100, 10_000];
+const realTexts = jobentry.jobEntryTexts;
 
 function rounds(): number {
   const n = Number(process.env.TARVO_BENCH_ROUNDS || 9);
@@ -55,41 +58,66 @@ async function fill(n: number): Promise<void> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 interface Round {
-  /** Of the above, the store's part: the query and the rows made records. */
+  /** Of the above, the store's part: the queries and the rows made records. */
   query: number;
   firstFrame: number;
   refresh: number;
   drawn: number;
+  /** Rows the list read from the store over both loads. */
+  rowsRead: number;
 }
 
+/** The job store reads the list may use, whichever of them it uses. */
+const READS = ['getAllServiceMsgs', 'countServiceMsgs', 'getServiceMsgsWindow'] as const;
+
 async function oneRound(): Promise<Round> {
-  // The list's latest query, when it started, and when the entries of its result were drawn.
-  let query: Promise<unknown> = Promise.resolve();
-  let queryStart = 0;
-  let queryDone = false;
-  let queryMs = 0;
+  // Every read the list starts, and when the last one of a load settled.
+  let reads: Promise<unknown>[] = [];
+  let storeMs = 0;
+  let rowsRead = 0;
+  let entriesDrawn = false;
   let frameAt = 0;
-  const realQuery = DbLite.prototype.getAllServiceMsgs;
-  const spy = jest.spyOn(DbLite.prototype, 'getAllServiceMsgs').mockImplementation(function (
-    this: DbLite,
-  ) {
-    queryStart = performance.now();
-    queryDone = false;
-    const pending = realQuery.call(this).then((rows) => {
-      queryMs = performance.now() - queryStart;
-      queryDone = true;
-      return rows;
-    });
-    query = pending;
-    return pending;
+  const spies = READS.filter((name) => name in DbLite.prototype).map((name) => {
+    const real = (
+      DbLite.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
+    )[name];
+    return jest
+      .spyOn(
+        DbLite.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>,
+        name,
+      )
+      .mockImplementation(function (this: DbLite, ...args: unknown[]) {
+        const start = performance.now();
+        const pending = real.apply(this, args).then((result) => {
+          storeMs += performance.now() - start;
+          if (Array.isArray(result)) rowsRead += result.length;
+          return result;
+        });
+        reads.push(pending);
+        return pending;
+      });
   });
-  // Called right after each commit: the first one after the result is in draws its entries.
+  // Entries decode their texts as they are drawn: the first commit after that draws them.
+  const texts = jest.spyOn(jobentry, 'jobEntryTexts');
+  texts.mockImplementation((msg) => {
+    entriesDrawn = true;
+    return realTexts(msg);
+  });
   const onRender = () => {
-    if (queryDone && frameAt === 0) frameAt = performance.now();
+    if (entriesDrawn && frameAt === 0) frameAt = performance.now();
+  };
+  /** Until the reads started so far (and any they lead to) have settled. */
+  const settle = async () => {
+    for (let seen = 0; seen < reads.length;) {
+      seen = reads.length;
+      await act(async () => {
+        await Promise.all(reads);
+      });
+    }
   };
   const store = createStore();
   try {
-    // Mounting starts the query (the renderer runs the effects at once).
+    const mountedAt = performance.now();
     const view = render(
       <StateScope store={store}>
         <PaperProvider theme={tarvoTheme}>
@@ -99,33 +127,30 @@ async function oneRound(): Promise<Round> {
         </PaperProvider>
       </StateScope>,
     );
-    // The result's render is committed as soon as the query has settled.
-    await act(async () => {
-      await query;
-    });
-    const firstFrame = frameAt - queryStart;
-    const firstQuery = queryMs;
+    await settle();
+    const firstFrame = frameAt - mountedAt;
+    const firstQuery = storeMs;
     const drawn = view.queryAllByText(/^Job: JOB-/).length;
     if (drawn === 0 || frameAt === 0) throw new Error('No entries drawn');
 
     frameAt = 0;
-    // Until the new query settles, commits (the progress indicator) draw no entries.
-    queryDone = false;
+    storeMs = 0;
+    entriesDrawn = false;
+    reads = [];
     const raisedAt = performance.now();
     await act(async () => {
       store.set(updateServiceProvider, (n) => n + 1);
     });
-    await act(async () => {
-      await query;
-    });
+    await settle();
     const refresh = frameAt - raisedAt;
     if (frameAt === 0 || view.queryAllByText(/^Job: JOB-/).length === 0) {
       throw new Error('No entries after the refresh');
     }
     view.unmount();
-    return { firstFrame, refresh, drawn, query: (firstQuery + queryMs) / 2 };
+    return { firstFrame, refresh, drawn, query: (firstQuery + storeMs) / 2, rowsRead };
   } finally {
-    spy.mockRestore();
+    for (const spy of spies) spy.mockRestore();
+    texts.mockRestore();
   }
 }
 
@@ -145,24 +170,27 @@ test('job list: first frame and refresh over 100 and 10,000 stored jobs', async 
       refresh: median(all.map((x) => x.refresh)),
       query: median(all.map((x) => x.query)),
       drawn: all[0].drawn,
+      rowsRead: all[0].rowsRead,
     };
   }
   const [small, large] = SIZES.map((s) => results[s]);
   out('');
   out(`job list benchmark (median of ${n} rounds, ms)`);
-  out('  jobs     first frame   refresh   of which the query   entries drawn');
+  out('  jobs     first frame   refresh   of which the store   entries drawn   rows read');
   for (const size of SIZES) {
     const r = results[size];
     out(
       `  ${String(size).padStart(6)}   ${r.firstFrame.toFixed(2).padStart(11)}   ${r.refresh
         .toFixed(2)
-        .padStart(7)}   ${r.query.toFixed(2).padStart(18)}   ${String(r.drawn).padStart(13)}`,
+        .padStart(
+          7,
+        )}   ${r.query.toFixed(2).padStart(18)}   ${String(r.drawn).padStart(13)}   ${String(r.rowsRead).padStart(9)}`,
     );
   }
   out(
     `  ratio 10000/100: first frame ${(large.firstFrame / small.firstFrame).toFixed(2)}x, refresh ${(
       large.refresh / small.refresh
-    ).toFixed(2)}x (aim: within 2x)`,
+    ).toFixed(2)}x (aim: within 1.3x)`,
   );
   expect(large.drawn).toBeGreaterThan(0);
 });

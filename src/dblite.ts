@@ -16,6 +16,17 @@ const CREATE_STATEMENTS = [
   'CREATE TABLE servicedetails (id INTEGER PRIMARY KEY AUTOINCREMENT, job_id TEXT, driver_id TEXT, route TEXT)',
   'CREATE TABLE servicemsgs (id INTEGER PRIMARY KEY AUTOINCREMENT, fromwho TEXT, job TEXT,job_id TEXT, requested INT, done INT, accepted INT)',
 ];
+/**
+ * The flags of every row, so that the lookup of the active jobs reads those rows alone and the
+ * row count walks a small tree: offers are kept until they are completed, so the table grows
+ * with the months.
+ */
+const FLAGS_INDEX = 'servicemsgs_flags';
+const CREATE_FLAGS_INDEX = `CREATE INDEX IF NOT EXISTS ${FLAGS_INDEX} ON servicemsgs (accepted, done)`;
+/** The schema version and whether the flags index is there, in one statement. */
+const SCHEMA_CHECK =
+  `SELECT user_version, (SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name = '${FLAGS_INDEX}') AS indexed` +
+  ' FROM pragma_user_version';
 
 /** A stored row that cannot be turned into its record, or a lookup that found no row. */
 export class DbLiteError extends Error {
@@ -181,7 +192,7 @@ async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
   // killed; only a power cut or OS crash in the seconds after a commit can undo that commit.
   // Per connection, so set on every open. A platform without write-ahead ignores the difference.
   await db.execAsync('PRAGMA synchronous = NORMAL');
-  const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
+  const row = await db.getFirstAsync<{ user_version: number; indexed: number }>(SCHEMA_CHECK, []);
   if ((row?.user_version ?? 0) < SCHEMA_VERSION) {
     // Write-ahead journal: durable commits with one sync each instead of several (offers arrive
     // in bursts and every insert commits on its own). Kept in the file; a platform without it
@@ -189,15 +200,22 @@ async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
     await db.getFirstAsync('PRAGMA journal_mode = WAL', []);
     try {
       await db.execAsync(
-        ['BEGIN', ...CREATE_STATEMENTS, `PRAGMA user_version = ${SCHEMA_VERSION}`, 'COMMIT'].join(
-          ';\n',
-        ),
+        [
+          'BEGIN',
+          ...CREATE_STATEMENTS,
+          CREATE_FLAGS_INDEX,
+          `PRAGMA user_version = ${SCHEMA_VERSION}`,
+          'COMMIT',
+        ].join(';\n'),
       );
     } catch (error) {
       // Leave no half-made schema and no open transaction behind for the next attempt.
       await db.execAsync('ROLLBACK').catch(() => undefined);
       throw error;
     }
+  } else if (!row?.indexed) {
+    // A store made before the index existed: add it once.
+    await db.execAsync(CREATE_FLAGS_INDEX);
   }
   return db;
 }
@@ -289,6 +307,31 @@ export class DbLite {
   async getAllServiceMsgs(): Promise<ServiceMsg[]> {
     const rows = await this.all('SELECT * FROM servicemsgs', []);
     print(`Solicitudes:, ${rows.length}`);
+    return rows.map(ServiceMsg.fromRow);
+  }
+
+  /**
+   * How many jobs are stored; printed as the list's query line ("Solicitudes:, " and the
+   * count). With `getServiceMsgsWindow` the list reads only the rows it draws.
+   */
+  async countServiceMsgs(): Promise<number> {
+    const rows = await this.all('SELECT count(*) AS n FROM servicemsgs', []);
+    const n = rows[0]?.n;
+    if (typeof n !== 'number')
+      throw new DbLiteError('servicemsgs count is not a number', 'servicemsgs');
+    print(`Solicitudes:, ${n}`);
+    return n;
+  }
+
+  /**
+   * Up to `limit` stored jobs from position `offset` on, in the order `getAllServiceMsgs`
+   * returns them (the row order).
+   */
+  async getServiceMsgsWindow(offset: number, limit: number): Promise<ServiceMsg[]> {
+    const rows = await this.all('SELECT * FROM servicemsgs ORDER BY id LIMIT ? OFFSET ?', [
+      limit,
+      offset,
+    ]);
     return rows.map(ServiceMsg.fromRow);
   }
 

@@ -1,14 +1,14 @@
-import { memo } from 'react';
-import { FlatList, Image, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { List, Text } from 'react-native-paper';
+import { memo, useEffect, useSyncExternalStore } from 'react';
+import { Image, StyleSheet, View, VirtualizedList, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, List, Text } from 'react-native-paper';
 
-import type { ServiceMsg } from '../dblite';
 import { pushServiceDetails } from '../navigation';
 import { Pending } from '../ui/Pending';
 import { palette } from '../ui/theme';
 import { showSnackBar } from '../ui/snackbar';
 import { errorMessage } from '../ui/errorMessage';
 import { jobEntryTexts } from './jobentry';
+import type { ServiceWindow } from './servicewindow';
 import { useServiceList } from './useServiceList';
 
 /** Every entry is laid out for a title and a two-line subtitle, all of one height. */
@@ -28,8 +28,28 @@ const TruckIcon = (props: { color: string; style?: object }) => (
   <List.Icon {...props} icon="truck-delivery" />
 );
 
-/** One stored job; its payload is decoded here, when the entry is drawn. */
-const JobEntry = memo(function JobEntry({ msg, index }: { msg: ServiceMsg; index: number }) {
+/** One stored job; its row is read with its page, its payload decoded when the entry is drawn. */
+const JobEntry = memo(function JobEntry({ rows, index }: { rows: ServiceWindow; index: number }) {
+  const row = useSyncExternalStore(rows.subscribe, () => rows.at(index));
+  const pending = row.status === 'pending';
+  useEffect(() => {
+    if (pending) rows.request(index);
+  }, [rows, index, pending]);
+  if (row.status === 'pending') {
+    return (
+      <View style={styles.entry} testID={`job-entry-${index}`}>
+        <ActivityIndicator accessibilityLabel="Loading" testID={`job-entry-${index}-pending`} />
+      </View>
+    );
+  }
+  if (row.status === 'error') {
+    return (
+      <View style={[styles.entry, styles.padded]} testID={`job-entry-${index}`}>
+        <Text>{`Error getting services from server: ${errorMessage(row.error)}`}</Text>
+      </View>
+    );
+  }
+  const { msg } = row;
   const { title, subtitle } = jobEntryTexts(msg);
   return (
     <List.Item
@@ -46,15 +66,13 @@ const JobEntry = memo(function JobEntry({ msg, index }: { msg: ServiceMsg; index
   );
 });
 
-const renderItem: ListRenderItem<ServiceMsg> = ({ item, index }) => (
-  <JobEntry msg={item} index={index} />
-);
+/** The list's items are the positions; each entry reads its row from the window. */
+const getItem = (_rows: ServiceWindow, index: number) => index;
+const getItemCount = (rows: ServiceWindow) => rows.length;
 
-/** Rows may share a job id (an offer delivered twice): the row id, or the position, keys them. */
-const keyExtractor = (item: ServiceMsg, index: number) =>
-  item.id === undefined ? `i${index}` : String(item.id);
+const keyExtractor = (index: number) => String(index);
 
-const getItemLayout = (_data: ArrayLike<ServiceMsg> | null | undefined, index: number) => ({
+const getItemLayout = (_data: unknown, index: number) => ({
   length: ENTRY_HEIGHT,
   offset: ENTRY_HEIGHT * index,
   index,
@@ -71,7 +89,7 @@ const NoActiveJob = memo(function NoActiveJob() {
   );
 });
 
-/** The list of every stored job, in the store's order, drawn as it scrolls. */
+/** The list of every stored job, in the store's order, read and drawn as it scrolls. */
 export function ServiceListFromDbLite() {
   const state = useServiceList();
   if (state.status === 'pending') return <Pending testID="job-list-pending" />;
@@ -83,9 +101,13 @@ export function ServiceListFromDbLite() {
     );
   }
   if (state.value.length === 0) return <NoActiveJob />;
+  const rows = state.value;
+  const renderItem: ListRenderItem<number> = ({ item }) => <JobEntry rows={rows} index={item} />;
   return (
-    <FlatList
-      data={state.value}
+    <VirtualizedList<number>
+      data={rows}
+      getItem={getItem}
+      getItemCount={getItemCount}
       renderItem={renderItem}
       keyExtractor={keyExtractor}
       getItemLayout={getItemLayout}
@@ -100,6 +122,7 @@ export function ServiceListFromDbLite() {
 const styles = StyleSheet.create({
   list: { flex: 1, alignSelf: 'stretch' },
   entry: { height: ENTRY_HEIGHT, justifyContent: 'center' },
+  padded: { paddingHorizontal: 16 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   picture: {
     width: 240,

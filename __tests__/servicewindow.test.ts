@@ -1,0 +1,133 @@
+/**
+ * The job list's window over the store: which pages it reads, keeps and drops, and what an entry
+ * sees while its page is read, after a failed read and after rows went away.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { DbLite, ServiceMsg } from '../src/dblite';
+import { addLogSink } from '../src/lib/logger';
+import { KEPT_PAGES, PAGE_SIZE, ServiceWindow } from '../src/myservices/servicewindow';
+import { setNodeDataRoot } from '../src/platform/files/index.node';
+import { closeAllDatabases } from '../src/platform/sqlite/index.node';
+
+let lines: string[] = [];
+let detach: () => void = () => undefined;
+
+async function fill(n: number): Promise<DbLite> {
+  const db = new DbLite();
+  for (let i = 0; i < n; i++) {
+    await db.insertServiceMsg(new ServiceMsg(undefined, 'VEK Dispatch', `S${i}`, '{}', 0, 0, 0));
+  }
+  return db;
+}
+
+/** Ask for the page holding `index` and wait until the window has it. */
+async function read(window: ServiceWindow, index: number): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const stop = window.subscribe(() => {
+      if (window.at(index).status !== 'pending') {
+        stop();
+        resolve();
+      }
+    });
+    window.request(index);
+  });
+}
+
+const jobAt = (window: ServiceWindow, index: number) => {
+  const row = window.at(index);
+  return row.status === 'done' ? row.msg.jobId : row.status;
+};
+
+beforeEach(async () => {
+  await closeAllDatabases();
+  setNodeDataRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-window-')));
+  lines = [];
+  detach = addLogSink((l) => lines.push(l));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  detach();
+  jest.restoreAllMocks();
+  await closeAllDatabases();
+});
+
+test('opens with the count and the first page only; other rows are pending until asked for', async () => {
+  const db = await fill(PAGE_SIZE * 3 + 5);
+  const reads = jest.spyOn(db, 'getServiceMsgsWindow');
+  const window = await ServiceWindow.open(db);
+  expect(window.length).toBe(PAGE_SIZE * 3 + 5);
+  expect(reads.mock.calls).toEqual([[0, PAGE_SIZE]]);
+  expect([jobAt(window, 0), jobAt(window, PAGE_SIZE - 1)]).toEqual(['S0', `S${PAGE_SIZE - 1}`]);
+  expect(jobAt(window, PAGE_SIZE)).toBe('pending');
+
+  await read(window, PAGE_SIZE * 3 + 2);
+  expect(jobAt(window, PAGE_SIZE * 3 + 4)).toBe(`S${PAGE_SIZE * 3 + 4}`);
+  // Asked again, or for another row of a page kept or under way: no second read.
+  window.request(PAGE_SIZE * 3);
+  window.request(PAGE_SIZE + 1);
+  window.request(PAGE_SIZE + 2);
+  // Outside the list: nothing.
+  window.request(-1);
+  window.request(PAGE_SIZE * 3 + 5);
+  expect(reads.mock.calls).toEqual([
+    [0, PAGE_SIZE],
+    [PAGE_SIZE * 3, PAGE_SIZE],
+    [PAGE_SIZE, PAGE_SIZE],
+  ]);
+});
+
+test('keeps a bounded number of pages, dropping the farthest but never the first', async () => {
+  const pages = KEPT_PAGES + 4;
+  const db = await fill(PAGE_SIZE * pages);
+  const window = await ServiceWindow.open(db);
+  for (let n = 1; n < pages; n++) await read(window, n * PAGE_SIZE);
+  expect(window.keptPages).toBe(KEPT_PAGES);
+  expect(jobAt(window, 0)).toBe('S0');
+  const last = PAGE_SIZE * pages - 1;
+  expect(jobAt(window, last)).toBe(`S${last}`);
+  // The pages right after the first went: they were the farthest from where the reading was.
+  expect(jobAt(window, PAGE_SIZE)).toBe('pending');
+  // Read again when asked for again.
+  await read(window, PAGE_SIZE);
+  expect(jobAt(window, PAGE_SIZE)).toBe(`S${PAGE_SIZE}`);
+  expect(window.keptPages).toBe(KEPT_PAGES);
+});
+
+test('a failed read marks its page failed and is printed; rows removed since the count are marked gone', async () => {
+  const db = await fill(PAGE_SIZE * 3);
+  const window = await ServiceWindow.open(db);
+  const real = db.getServiceMsgsWindow.bind(db);
+  jest.spyOn(db, 'getServiceMsgsWindow').mockImplementationOnce(async () => {
+    throw new Error('disk gone');
+  });
+  await read(window, PAGE_SIZE);
+  expect(window.at(PAGE_SIZE + 3)).toEqual({ status: 'error', error: new Error('disk gone') });
+  expect(lines).toContain('disk gone');
+
+  // Two rows of the last page are completed before it is read.
+  await db.deleteService(`S${PAGE_SIZE * 2}`);
+  await db.deleteService(`S${PAGE_SIZE * 2 + 1}`);
+  jest.mocked(db.getServiceMsgsWindow).mockImplementation(real);
+  await read(window, PAGE_SIZE * 2);
+  expect(jobAt(window, PAGE_SIZE * 2)).toBe(`S${PAGE_SIZE * 2 + 2}`);
+  expect(window.at(PAGE_SIZE * 3 - 1)).toEqual({
+    status: 'error',
+    error: new Error('The job has been removed'),
+  });
+});
+
+test('a closed window drops a read under way and tells nobody', async () => {
+  const db = await fill(PAGE_SIZE * 2);
+  const window = await ServiceWindow.open(db);
+  const told = jest.fn();
+  window.subscribe(told);
+  window.request(PAGE_SIZE);
+  window.close();
+  await db.getServiceMsgsWindow(0, 1); // after the window's read, in the store's order
+  expect(told).not.toHaveBeenCalled();
+  expect(jobAt(window, PAGE_SIZE)).toBe('pending');
+});
