@@ -41,6 +41,8 @@ import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import { RabbitConsumer } from '../src/rabbit/consumer';
 import { makeJobMessageHandler, type JobStore } from '../src/rabbit/handler';
 import { addLogSink } from '../src/lib/logger';
+import { parseJobJson, type JsonValue } from '../src/data/models/message/jobjson';
+import { referenceParseJobJson } from '../__tests__/support/referencejobjson';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
@@ -332,6 +334,37 @@ function medianFigures(all: Figures[]): Figures {
   };
 }
 
+/**
+ * The job-message parse alone, as the handler runs it per offer (the body, then its route
+ * text), with the app's parser and with the one it replaced: microseconds per offer, the median
+ * of 7 timed blocks after a warm-up block.
+ */
+function parserFigures(): { now: number; before: number } {
+  const body = buildNewMessage({ drivers: ['3', '5'], jobId: 'PARSE-1', distance: 4.5 });
+  const perOffer = (parse: (text: string) => JsonValue) => {
+    const once = () => {
+      const message = parse(body) as Record<string, JsonValue>;
+      parse(message.route as string);
+    };
+    const block = 5000;
+    const times: number[] = [];
+    for (let b = 0; b < 8; b++) {
+      const start = performance.now();
+      for (let k = 0; k < block; k++) once();
+      if (b > 0) times.push(((performance.now() - start) * 1000) / block);
+    }
+    return median(times);
+  };
+  // Alternate, so that neither gets the quieter moments of the machine.
+  const now: number[] = [];
+  const before: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    before.push(perOffer(referenceParseJobJson));
+    now.push(perOffer(parseJobJson));
+  }
+  return { now: median(now), before: median(before) };
+}
+
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(DIR, 'tarvo-bench-'));
   setNodeDataRoot(root);
@@ -349,6 +382,7 @@ async function main(): Promise<void> {
         runs[subject.name].push(await measure(subject, round));
       }
     }
+    const parse = parserFigures();
     const b = medianFigures(runs.bare);
     const i = medianFigures(runs.ideal);
     const p = medianFigures(runs.pipeline);
@@ -382,6 +416,9 @@ async function main(): Promise<void> {
     const work = (r: Figures) => r.cpu - b.cpu;
     console.log(
       `cpu us/offer beyond bare: ideal ${f(work(i), 0)}, pipeline ${f(work(p), 0)}, pipeline/ideal ${f(work(p) / work(i))}x`,
+    );
+    console.log(
+      `job-message parse, us/offer (body and route): ${f(parse.now)}, the parser it replaced ${f(parse.before)}, ${f(parse.now / parse.before)}x`,
     );
     console.log(
       `p50 ms per round: ${Object.entries(runs)

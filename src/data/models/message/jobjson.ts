@@ -30,175 +30,255 @@ export class JobJsonError extends Error {
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+/** Integer literals of up to this many digits are exact as doubles (below 2^53). */
+const EXACT_DIGITS = 15;
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Decode JSON text; integers become bigints as described above. */
-export function parseJobJson(text: string): JsonValue {
-  let pos = 0;
+// The text being read and the reading position. A parse runs to its end without yielding, so
+// one pair serves every call; keeping them here spares a set of closures per message.
+let text = '';
+let pos = 0;
 
-  const fail = (what: string): never => {
-    throw new JobJsonError(what, pos);
-  };
-  const skip = () => {
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) pos++;
-      else return;
-    }
-  };
-  const expect = (word: string) => {
-    if (text.startsWith(word, pos)) pos += word.length;
-    else fail(`Expected ${word}`);
-  };
+function fail(what: string): never {
+  throw new JobJsonError(what, pos);
+}
 
-  const parseString = (): string => {
-    pos++; // opening quote
-    let out = '';
-    let start = pos;
-    for (;;) {
-      if (pos >= text.length) fail('Unterminated string');
-      const c = text.charCodeAt(pos);
-      if (c === 0x22) {
-        out += text.slice(start, pos);
-        pos++;
-        return out;
-      }
-      if (c < 0x20) fail('Control character in string');
-      if (c !== 0x5c) {
-        pos++;
-        continue;
-      }
-      out += text.slice(start, pos);
-      const e = text[pos + 1];
-      pos += 2;
-      switch (e) {
-        case '"':
-          out += '"';
-          break;
-        case '\\':
-          out += '\\';
-          break;
-        case '/':
-          out += '/';
-          break;
-        case 'b':
-          out += '\b';
-          break;
-        case 'f':
-          out += '\f';
-          break;
-        case 'n':
-          out += '\n';
-          break;
-        case 'r':
-          out += '\r';
-          break;
-        case 't':
-          out += '\t';
-          break;
-        case 'u': {
-          const hex = text.slice(pos, pos + 4);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('Bad unicode escape');
-          out += String.fromCharCode(parseInt(hex, 16));
-          pos += 4;
-          break;
-        }
-        default:
-          pos -= 1;
-          fail('Bad escape');
-      }
-      start = pos;
-    }
-  };
+function skip(): void {
+  for (;;) {
+    const c = text.charCodeAt(pos);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) pos++;
+    else return;
+  }
+}
 
-  const parseNumber = (): number | bigint => {
-    NUMBER.lastIndex = pos;
-    const m = NUMBER.exec(text);
-    if (!m) return fail('Bad number');
-    pos += m[0].length;
-    if (m[1] === undefined && m[2] === undefined) {
-      const n = BigInt(m[0]);
-      if (n >= INT64_MIN && n <= INT64_MAX) return n;
-    }
-    return Number(m[0]);
-  };
-
-  const parseValue = (): JsonValue => {
-    skip();
-    const c = text[pos];
-    if (c === '{') {
-      pos++;
-      const obj: JsonObject = {};
-      skip();
-      if (text[pos] === '}') {
-        pos++;
-        return obj;
-      }
-      for (;;) {
-        skip();
-        if (text[pos] !== '"') fail('Expected a key');
-        const key = parseString();
-        skip();
-        if (text[pos] !== ':') fail('Expected ":"');
-        pos++;
-        const value = parseValue();
-        // defineProperty: a "__proto__" key is an ordinary entry, never the prototype.
-        Object.defineProperty(obj, key, {
-          value,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-        skip();
-        if (text[pos] === ',') {
-          pos++;
-          continue;
-        }
-        if (text[pos] === '}') {
-          pos++;
-          return obj;
-        }
-        fail('Expected "," or "}"');
-      }
-    }
-    if (c === '[') {
-      pos++;
-      const list: JsonValue[] = [];
-      skip();
-      if (text[pos] === ']') {
-        pos++;
-        return list;
-      }
-      for (;;) {
-        list.push(parseValue());
-        skip();
-        if (text[pos] === ',') {
-          pos++;
-          continue;
-        }
-        if (text[pos] === ']') {
-          pos++;
-          return list;
-        }
-        fail('Expected "," or "]"');
-      }
-    }
-    if (c === '"') return parseString();
-    if (c === 't') return (expect('true'), true);
-    if (c === 'f') return (expect('false'), false);
-    if (c === 'n') return (expect('null'), null);
-    if (c === '-' || (c >= '0' && c <= '9')) return parseNumber();
-    return fail(pos >= text.length ? 'Unexpected end of input' : 'Unexpected character');
-  };
-
-  const value = parseValue();
-  skip();
-  if (pos !== text.length) fail('Unexpected text after the value');
+function word(w: string, value: JsonValue): JsonValue {
+  if (!text.startsWith(w, pos)) fail(`Expected ${w}`);
+  pos += w.length;
   return value;
+}
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
+function parseString(): string {
+  pos++; // opening quote
+  let start = pos;
+  // The common case: no escape, one slice.
+  for (;;) {
+    const c = text.charCodeAt(pos);
+    if (c === 0x22) {
+      pos++;
+      return text.slice(start, pos - 1);
+    }
+    if (c === 0x5c) break;
+    if (c < 0x20 || Number.isNaN(c)) {
+      if (pos >= text.length) fail('Unterminated string');
+      fail('Control character in string');
+    }
+    pos++;
+  }
+  let out = '';
+  for (;;) {
+    if (pos >= text.length) fail('Unterminated string');
+    const c = text.charCodeAt(pos);
+    if (c === 0x22) {
+      out += text.slice(start, pos);
+      pos++;
+      return out;
+    }
+    if (c < 0x20) fail('Control character in string');
+    if (c !== 0x5c) {
+      pos++;
+      continue;
+    }
+    out += text.slice(start, pos);
+    const e = text[pos + 1];
+    pos += 2;
+    switch (e) {
+      case '"':
+        out += '"';
+        break;
+      case '\\':
+        out += '\\';
+        break;
+      case '/':
+        out += '/';
+        break;
+      case 'b':
+        out += '\b';
+        break;
+      case 'f':
+        out += '\f';
+        break;
+      case 'n':
+        out += '\n';
+        break;
+      case 'r':
+        out += '\r';
+        break;
+      case 't':
+        out += '\t';
+        break;
+      case 'u': {
+        const hex = text.slice(pos, pos + 4);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('Bad unicode escape');
+        out += String.fromCharCode(parseInt(hex, 16));
+        pos += 4;
+        break;
+      }
+      default:
+        pos -= 1;
+        fail('Bad escape');
+    }
+    start = pos;
+  }
+}
+
+/**
+ * -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)? and no more: a fraction or exponent that is not
+ * complete is left for the caller to refuse as the text after the number.
+ */
+function parseNumber(): number | bigint {
+  const start = pos;
+  if (text.charCodeAt(pos) === 0x2d) pos++;
+  let c = text.charCodeAt(pos);
+  if (c === 0x30) pos++;
+  else if (c >= 0x31 && c <= 0x39) {
+    do pos++;
+    while (isDigit(text.charCodeAt(pos)));
+  } else {
+    pos = start;
+    return fail('Bad number');
+  }
+  let integer = true;
+  if (text.charCodeAt(pos) === 0x2e && isDigit(text.charCodeAt(pos + 1))) {
+    integer = false;
+    pos += 2;
+    while (isDigit(text.charCodeAt(pos))) pos++;
+  }
+  c = text.charCodeAt(pos);
+  if (c === 0x65 || c === 0x45) {
+    let digit = pos + 1;
+    const sign = text.charCodeAt(digit);
+    if (sign === 0x2b || sign === 0x2d) digit++;
+    if (isDigit(text.charCodeAt(digit))) {
+      integer = false;
+      pos = digit + 1;
+      while (isDigit(text.charCodeAt(pos))) pos++;
+    }
+  }
+  const literal = text.slice(start, pos);
+  if (!integer) return Number(literal);
+  const digits = text.charCodeAt(start) === 0x2d ? pos - start - 1 : pos - start;
+  if (digits <= EXACT_DIGITS) return BigInt(Number(literal));
+  const n = BigInt(literal);
+  return n >= INT64_MIN && n <= INT64_MAX ? n : Number(literal);
+}
+
+function setEntry(obj: JsonObject, key: string, value: JsonValue): void {
+  // A "__proto__" key is an ordinary entry, never the prototype.
+  if (key === '__proto__') {
+    Object.defineProperty(obj, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    obj[key] = value;
+  }
+}
+
+function parseObject(): JsonObject {
+  pos++;
+  const obj: JsonObject = {};
+  skip();
+  if (text.charCodeAt(pos) === 0x7d) {
+    pos++;
+    return obj;
+  }
+  for (;;) {
+    skip();
+    if (text.charCodeAt(pos) !== 0x22) fail('Expected a key');
+    const key = parseString();
+    skip();
+    if (text.charCodeAt(pos) !== 0x3a) fail('Expected ":"');
+    pos++;
+    setEntry(obj, key, parseValue());
+    skip();
+    const c = text.charCodeAt(pos);
+    if (c === 0x2c) {
+      pos++;
+      continue;
+    }
+    if (c === 0x7d) {
+      pos++;
+      return obj;
+    }
+    fail('Expected "," or "}"');
+  }
+}
+
+function parseList(): JsonValue[] {
+  pos++;
+  const list: JsonValue[] = [];
+  skip();
+  if (text.charCodeAt(pos) === 0x5d) {
+    pos++;
+    return list;
+  }
+  for (;;) {
+    list.push(parseValue());
+    skip();
+    const c = text.charCodeAt(pos);
+    if (c === 0x2c) {
+      pos++;
+      continue;
+    }
+    if (c === 0x5d) {
+      pos++;
+      return list;
+    }
+    fail('Expected "," or "]"');
+  }
+}
+
+function parseValue(): JsonValue {
+  skip();
+  const c = text.charCodeAt(pos);
+  switch (c) {
+    case 0x7b:
+      return parseObject();
+    case 0x5b:
+      return parseList();
+    case 0x22:
+      return parseString();
+    case 0x74:
+      return word('true', true);
+    case 0x66:
+      return word('false', false);
+    case 0x6e:
+      return word('null', null);
+  }
+  if (c === 0x2d || isDigit(c)) return parseNumber();
+  return fail(pos >= text.length ? 'Unexpected end of input' : 'Unexpected character');
+}
+
+/** Decode JSON text; integers become bigints as described above. */
+export function parseJobJson(source: string): JsonValue {
+  text = source;
+  pos = 0;
+  try {
+    const value = parseValue();
+    skip();
+    if (pos !== text.length) fail('Unexpected text after the value');
+    return value;
+  } finally {
+    // Hold no message text after the parse.
+    text = '';
+  }
 }
 
 /** Encode a decoded value back to JSON text; a non-finite number cannot be encoded. */
