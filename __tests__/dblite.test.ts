@@ -284,23 +284,30 @@ describe('operations', () => {
 });
 
 describe('reads that do not grow with the store', () => {
-  /** How SQLite runs a statement: its plan's lines. */
-  async function plan(source: string, params: (string | number)[]): Promise<string[]> {
-    const conn = await sqlite.openDatabase('ds');
-    const rows = await conn.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${source}`, params);
-    return rows.map((r) => r.detail);
-  }
-
-  it('finds the accepted jobs through the flags index, not by reading every row', async () => {
+  it('finds the active jobs through the index of the active rows, not by reading every row', async () => {
     const db = new DbLite();
-    await db.insertServiceMsg(offer('P1'));
-    const steps = await plan('SELECT * FROM servicemsgs WHERE accepted = ? AND done = ?', [1, 0]);
-    expect(steps).toEqual([
-      expect.stringMatching(/^SEARCH servicemsgs USING INDEX servicemsgs_flags/),
+    for (let i = 0; i < 6; i++) await db.insertServiceMsg(offer(`P${i}`));
+    await db.setAceptedService('P4');
+    await db.setAceptedService('P1');
+    await db.setAceptedService('P2');
+    await db.setdoneService('P2');
+    const conn = await sqlite.openDatabase('ds');
+    const plan = await conn.getAllAsync<{ detail: string }>(
+      'EXPLAIN QUERY PLAN SELECT * FROM servicemsgs WHERE accepted = 1 AND done = 0 ORDER BY id',
+      [],
+    );
+    expect(plan.map((r) => r.detail)).toEqual([
+      expect.stringMatching(/^SCAN servicemsgs USING (COVERING )?INDEX servicemsgs_active/),
     ]);
+    lines = [];
+    const active = await db.getActiveServiceMsgs();
+    // The rows, order and line of the named lookup.
+    expect(active).toEqual(await db.getAcceptedServiceMsgs());
+    expect(active.map((m) => m.jobId)).toEqual(['P1', 'P4']);
+    expect(lines).toEqual(['Acepted Jobs: 2', 'Acepted Jobs: 2']);
   });
 
-  it('adds the flags index to a store made without it, once, keeping its rows', async () => {
+  it('adds the index of the active rows to a store made without it, once, keeping its rows', async () => {
     // A store of an earlier build: both tables, version 1, no index.
     const raw = await sqlite.openDatabase('ds');
     await raw.execAsync(`${CREATE_DETAILS};\n${CREATE_MSGS};\nPRAGMA user_version = 1`);
@@ -310,14 +317,14 @@ describe('reads that do not grow with the store', () => {
     );
     const first = recordStatements();
     const db = new DbLite();
-    expect((await db.getAcceptedServiceMsgs()).map((m) => m.jobId)).toEqual(['OLD']);
+    expect((await db.getActiveServiceMsgs()).map((m) => m.jobId)).toEqual(['OLD']);
     first.restore();
     expect(first.statements.filter((s) => s.startsWith('CREATE INDEX'))).toHaveLength(1);
     const indexes = await raw.getAllAsync<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'servicemsgs'",
       [],
     );
-    expect(indexes).toEqual([{ name: 'servicemsgs_flags' }]);
+    expect(indexes).toEqual([{ name: 'servicemsgs_active' }]);
   });
 
   it('windows give the rows of the full read, in its order, across gaps in the ids', async () => {

@@ -93,7 +93,7 @@ describe('Servicios', () => {
   });
 
   test('a failed query: "Error getting services from server"', async () => {
-    jest.spyOn(DbLite.prototype, 'getAcceptedServiceMsgs').mockRejectedValueOnce(new Error('disk'));
+    jest.spyOn(DbLite.prototype, 'getActiveServiceMsgs').mockRejectedValueOnce(new Error('disk'));
     const view = renderWithRoot(<Servicios />, { at: '/servicios' });
     expect(await screen.findByText('Error getting services from server')).toBeTruthy();
     view.unmount();

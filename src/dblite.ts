@@ -17,15 +17,15 @@ const CREATE_STATEMENTS = [
   'CREATE TABLE servicemsgs (id INTEGER PRIMARY KEY AUTOINCREMENT, fromwho TEXT, job TEXT,job_id TEXT, requested INT, done INT, accepted INT)',
 ];
 /**
- * The flags of every row, so that the lookup of the active jobs reads those rows alone and the
- * row count walks a small tree: offers are kept until they are completed, so the table grows
- * with the months.
+ * The active rows (accepted, not done) alone, so that the entry screen's lookup reads those and
+ * not every stored offer: offers are kept until they are completed, so the table grows with the
+ * months. Partial, so that storing an offer (never active yet) has no index to write.
  */
-const FLAGS_INDEX = 'servicemsgs_flags';
-const CREATE_FLAGS_INDEX = `CREATE INDEX IF NOT EXISTS ${FLAGS_INDEX} ON servicemsgs (accepted, done)`;
-/** The schema version and whether the flags index is there, in one statement. */
+const ACTIVE_INDEX = 'servicemsgs_active';
+const CREATE_ACTIVE_INDEX = `CREATE INDEX IF NOT EXISTS ${ACTIVE_INDEX} ON servicemsgs (id) WHERE accepted = 1 AND done = 0`;
+/** The schema version and whether the index of the active rows is there, in one statement. */
 const SCHEMA_CHECK =
-  `SELECT user_version, (SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name = '${FLAGS_INDEX}') AS indexed` +
+  `SELECT user_version, (SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name = '${ACTIVE_INDEX}') AS indexed` +
   ' FROM pragma_user_version';
 
 /** A stored row that cannot be turned into its record, or a lookup that found no row. */
@@ -203,7 +203,7 @@ async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
         [
           'BEGIN',
           ...CREATE_STATEMENTS,
-          CREATE_FLAGS_INDEX,
+          CREATE_ACTIVE_INDEX,
           `PRAGMA user_version = ${SCHEMA_VERSION}`,
           'COMMIT',
         ].join(';\n'),
@@ -215,7 +215,7 @@ async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
     }
   } else if (!row?.indexed) {
     // A store made before the index existed: add it once.
-    await db.execAsync(CREATE_FLAGS_INDEX);
+    await db.execAsync(CREATE_ACTIVE_INDEX);
   }
   return db;
 }
@@ -339,6 +339,21 @@ export class DbLite {
     const rows = await this.all(
       'SELECT * FROM servicemsgs WHERE accepted = ? AND done = ?',
       [1, 0],
+    );
+    print(`Acepted Jobs: ${rows.length}`);
+    return rows.map(ServiceMsg.fromRow);
+  }
+
+  /**
+   * The active jobs (accepted and not done), in store order, read through the index of the
+   * active rows: what `getAcceptedServiceMsgs` gives, without reading every row. Prints the
+   * same "Acepted Jobs: " line.
+   */
+  async getActiveServiceMsgs(): Promise<ServiceMsg[]> {
+    // The condition is written out (no parameters) so that it matches the index's own.
+    const rows = await this.all(
+      'SELECT * FROM servicemsgs WHERE accepted = 1 AND done = 0 ORDER BY id',
+      [],
     );
     print(`Acepted Jobs: ${rows.length}`);
     return rows.map(ServiceMsg.fromRow);

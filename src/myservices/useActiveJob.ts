@@ -30,12 +30,13 @@ export function useAvailabilityOnCreate(): void {
 
 /**
  * The job to show in place of the list: the id of the one job accepted and not done, or null
- * when there is none or more than one. Queried on a fresh job store handle.
+ * when there is none or more than one. Queried on a fresh job store handle, through the index
+ * of the active rows (a store of months of offers costs it nothing more).
  */
 export function useActiveJob(): AsyncValue<string | null> {
   const [load] = useState(
     () => () =>
-      new DbLite().getAcceptedServiceMsgs().then((rows) => {
+      new DbLite().getActiveServiceMsgs().then((rows) => {
         const active = rows.filter((r) => r.accepted === 1 && r.done === 0);
         return active.length === 1 ? active[0].jobId : null;
       }),
