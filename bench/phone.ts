@@ -75,7 +75,7 @@ function weigh(outDir: string): Weighed {
       mappings: string;
     };
     // Bytecode is one "line" whose columns are byte offsets; a JS bundle has real lines.
-    const lineLengths = file.endsWith('.hbc')
+    const lineLengths: (number | null)[] = file.endsWith('.hbc')
       ? [null]
       : data
           .toString('utf8')
