@@ -34,6 +34,7 @@ import { openSecureStore, resetSecureStore } from '../src/platform/securestore/i
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import { makeJobMessageHandler } from '../src/rabbit/handler';
 import { ServiceDetails } from '../src/servicedetails';
+import { cleanupAsync } from '@testing-library/react-native';
 import {
   act,
   captureLog,
@@ -75,7 +76,7 @@ function CameraScreen() {
 
 /** One open-and-close of the job screen, its map and position stream, and the photo capture. */
 async function jobScreenCycle(round: number): Promise<void> {
-  const view = renderWithRoot(<ServiceDetails jobId={JOB} />, {
+  renderWithRoot(<ServiceDetails jobId={JOB} />, {
     routes: { ListPicturesScreen: CameraScreen },
   });
   await screen.findByText(/^Distance: /);
@@ -95,7 +96,8 @@ async function jobScreenCycle(round: number): Promise<void> {
       true,
     ),
   );
-  view.unmount();
+  // Unmounts, and lets go of the renderer the test library keeps until the end of a test.
+  await cleanupAsync();
   await act(() => new Promise((r) => setTimeout(r, 5)));
 }
 
@@ -150,6 +152,9 @@ test('memory over a day: job screen cycles and offers taken in', async () => {
       if (c === 1 || c % BLOCK === 0 || c === n) measure(c);
     }
     const stored = await db.countServiceMsgs();
+    out(
+      `streams open ${fakeGps.streams().length}, camera controllers made ${cameraStandIn.controllers().length}`,
+    );
     const first = heap[0];
     const last = heap[heap.length - 1];
     out('');

@@ -14,10 +14,18 @@
  *   4. cold start: each build served statically on loopback, opened in a fresh headless Chromium
  *      context (empty cache and storage) per run, alternating app and blank; the figure is the
  *      time from navigation start to the first animation frame in which the entry view is in
- *      the page (the app's splash or sign-in frame, the blank app's text). Median of --runs.
+ *      the page (the app's splash or sign-in frame, the blank app's text), and for the app also
+ *      to its sign-in frame. Median of --runs.
+ *   5. signed-in start, a driver reopening the app: in a fresh context the driver signs in
+ *      against a local back end the build points at, the HTTP cache is emptied (what the app
+ *      stored stays) and the page is opened again; the figure is the time to the job list frame.
+ *   6. where the time goes: the app's start-up marks ("tarvo:<name>", see
+ *      src/lib/startupmarks.ts) and the arrival of each script, as medians from navigation
+ *      start with the step from one to the next, for the cold start and the signed-in start.
+ * The ratios printed at the end are against the blank app's first frame of the same run.
  *
- * Chromium is Debian's (`chromium` on PATH, or CHROMIUM_PATH); no browser is downloaded. Run it
- * under the browser-suite lock: `flock /tmp/tarvo-e2e.lock npm run bench:web`.
+ * Chromium is Debian's (`chromium` on PATH, or CHROMIUM_PATH); no browser is downloaded. It
+ * uses no broker and picks its own free ports.
  */
 import { execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,8 +33,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { startBackend } from '../dev/backend';
+import { backendSettings } from '../dev/backend/settings';
 import { startWebServer } from '../dev/webserver';
 import { createBlankApp } from './blankapp';
 import { bytesPerSource, packageOf } from './sourcemap';
@@ -44,11 +54,17 @@ const RUNS = arg('--runs', 9);
 const KEEP = process.argv.includes('--keep');
 const BUDGET_GZIP_KB = 450;
 const BUDGET_RATIO = 1.5;
+const SIGN_IN_RATIO = 2;
+const SIGNED_IN_RATIO = 2.5;
 
 /** What the first frame of each build shows, and what shows once it is ready for input. */
 const APP_ENTRY = '[data-testid="splash"], [data-testid="sign-in-form"]';
 const APP_READY = '[data-testid="sign-in-form"]';
 const BLANK_ENTRY = '[data-testid="blank-app-text"]';
+/** Reopened by a signed-in driver: the splash first, then the job list (empty or not). */
+const APP_ENTRY_SIGNED_IN = '[data-testid="splash"], [data-testid="requested-jobs"]';
+const APP_JOB_LIST = '[data-testid="job-list-empty"], [data-testid="job-list"]';
+const DRIVER = backendSettings().driver;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -65,7 +81,11 @@ function chromiumPath(): string {
   );
 }
 
-function exportWeb(projectDir: string, outDir: string): Promise<number> {
+function exportWeb(
+  projectDir: string,
+  outDir: string,
+  env: Record<string, string> = {},
+): Promise<number> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
     // --clear: the bundler's transform cache would otherwise hide a changed Babel set-up.
@@ -74,7 +94,7 @@ function exportWeb(projectDir: string, outDir: string): Promise<number> {
       cwd: projectDir,
       stdio: ['ignore', 'pipe', 'pipe'],
       // Built as the local stack builds it: its values stand in for a deployment's.
-      env: { TARVO_LOCAL_STACK: '1', ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { TARVO_LOCAL_STACK: '1', ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
     });
     let output = '';
     child.stdout.on('data', (d) => (output += d));
@@ -158,44 +178,103 @@ function heaviestPackages(outDir: string, files: Chunk[], top = 12): [string, nu
  * of the first animation frames in which `first` and then `ready` match a laid-out element,
  * read in the page against its navigation start.
  */
+interface StartTimes {
+  first: number;
+  ready: number;
+  /** The app's start-up marks ("tarvo:<name>") and script loads, ms from navigation start. */
+  marks: Record<string, number>;
+}
+
+/**
+ * A page script that notes the first animation frames in which `first` and then `ready` match a
+ * laid-out element, against the navigation start. A plain script text: the page must not depend
+ * on helpers of this file's compiler.
+ */
+function frameTimer(first: string, ready: string): string {
+  return `(function () {
+    function when(sel) {
+      return new Promise(function (resolve) {
+        function tick() {
+          var el = document.querySelector(sel);
+          var r = el && el.getBoundingClientRect();
+          if (r && r.width > 0 && r.height > 0) resolve(performance.now());
+          else requestAnimationFrame(tick);
+        }
+        requestAnimationFrame(tick);
+      });
+    }
+    window.__coldStart = Promise.all([when(${JSON.stringify(first)}), when(${JSON.stringify(ready)})]);
+  })();`;
+}
+
+/** Navigate and wait for both frames; then the marks and script arrivals of the page. */
+async function timesOf(page: Page, url: string): Promise<StartTimes> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url, { waitUntil: 'commit' });
+  const times = await Promise.race([
+    page.evaluate(() => (window as unknown as { __coldStart: Promise<number[]> }).__coldStart),
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('nothing shown within 30 s')), 30_000),
+    ),
+  ]).catch((e: unknown) => {
+    throw new Error(`${url}: ${e instanceof Error ? e.message : String(e)} ${errors.join('; ')}`);
+  });
+  const marks = await page.evaluate(() => {
+    const found: Record<string, number> = {};
+    for (const m of performance.getEntriesByType('mark')) {
+      if (m.name.startsWith('tarvo:')) found[m.name.slice(6)] = m.startTime;
+    }
+    // When each script the page ran had arrived.
+    for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const file = new URL(r.name).pathname.split('/').pop() ?? '';
+      if (file.endsWith('.js'))
+        found[`script ${file.replace(/-([0-9a-f]{6})[0-9a-f]{10,}\.js$/, ' $1')}`] = r.responseEnd;
+    }
+    return found;
+  });
+  return { first: times[0], ready: times[1], marks };
+}
+
+/**
+ * One cold start: a fresh context (no cache, no storage), navigation to the page, and the times
+ * of the first animation frames in which `first` and then `ready` match a laid-out element.
+ */
 async function coldStart(
   browser: Browser,
   url: string,
   first: string,
   ready: string,
-): Promise<{ first: number; ready: number }> {
+): Promise<StartTimes> {
   const context = await browser.newContext();
   try {
-    // A plain script text: the page must not depend on helpers of this file's compiler.
-    await context.addInitScript({
-      content: `(function () {
-        function when(sel) {
-          return new Promise(function (resolve) {
-            function tick() {
-              var el = document.querySelector(sel);
-              var r = el && el.getBoundingClientRect();
-              if (r && r.width > 0 && r.height > 0) resolve(performance.now());
-              else requestAnimationFrame(tick);
-            }
-            requestAnimationFrame(tick);
-          });
-        }
-        window.__coldStart = Promise.all([when(${JSON.stringify(first)}), when(${JSON.stringify(ready)})]);
-      })();`,
-    });
+    await context.addInitScript({ content: frameTimer(first, ready) });
+    return await timesOf(await context.newPage(), url);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A driver reopening the app: in a fresh context the driver signs in (against the local back
+ * end the build points at) and sees the job list; then the browser's HTTP cache is emptied, so
+ * that every script loads as on a cold start while what the app stored stays, and the page is
+ * opened again: the times to its first frame and to the job list frame.
+ */
+async function signedInStart(browser: Browser, url: string): Promise<StartTimes> {
+  const context = await browser.newContext();
+  try {
+    await context.addInitScript({ content: frameTimer(APP_ENTRY_SIGNED_IN, APP_JOB_LIST) });
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(url, { waitUntil: 'commit' });
-    const times = await Promise.race([
-      page.evaluate(() => (window as unknown as { __coldStart: Promise<number[]> }).__coldStart),
-      new Promise<never>((_, reject) =>
-        setTimeout(() => reject(new Error('nothing shown within 30 s')), 30_000),
-      ),
-    ]).catch((e: unknown) => {
-      throw new Error(`${url}: ${e instanceof Error ? e.message : String(e)} ${errors.join('; ')}`);
-    });
-    return { first: times[0], ready: times[1] };
+    await page.goto(url);
+    await page.getByTestId('sign-in-user-name').fill(DRIVER.phone);
+    await page.getByTestId('sign-in-password').fill(DRIVER.password);
+    await page.getByTestId('sign-in-login').click();
+    await page.locator(APP_JOB_LIST).first().waitFor({ timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+    return await timesOf(page, url);
   } finally {
     await context.close();
   }
@@ -208,6 +287,29 @@ function median(values: number[]): number {
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+/**
+ * The median time of each mark over the runs, in the order the marks come, and the step from
+ * the one before: where the time between navigation and the frame goes.
+ */
+function printSplit(title: string, runs: Record<string, number>[]): void {
+  const names = new Set(runs.flatMap((r) => Object.keys(r)));
+  const rows = [...names]
+    .map((name) => {
+      const values = runs.map((r) => r[name]).filter((v): v is number => v !== undefined);
+      return { name, at: median(values), seen: values.length };
+    })
+    .sort((a, b) => a.at - b.at);
+  console.log(`${title} (median ms from navigation start, and the step from the line above):`);
+  let before = 0;
+  for (const { name, at, seen } of rows) {
+    const note = seen < runs.length ? `  (in ${seen} of ${runs.length} runs)` : '';
+    console.log(
+      `  ${at.toFixed(0).padStart(6)}  +${(at - before).toFixed(0).padStart(5)}  ${name}${note}`,
+    );
+    before = at;
+  }
+}
 
 function printSizes(label: string, s: Sizes): void {
   console.log(`${label}: main bundle ${kb(s.main.raw)} raw, ${kb(s.main.gzip)} gzip`);
@@ -227,8 +329,11 @@ async function run(): Promise<void> {
   const blankOut = path.join(work, 'blank-dist');
   const stops: (() => Promise<void>)[] = [];
   try {
+    // The back end the signed-in starts sign in with; the build is pointed at it.
+    const backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
+    stops.push(() => backend.close());
     console.log(`Exporting the app (production) into ${appOut} ...`);
-    const appMs = await exportWeb(ROOT, appOut);
+    const appMs = await exportWeb(ROOT, appOut, { EXPO_PUBLIC_API_BASE_URL: backend.url });
     console.log(`Creating and exporting a blank Expo app in ${blankDir} ...`);
     createBlankApp(blankDir);
     const blankMs = await exportWeb(blankDir, blankOut);
@@ -271,11 +376,18 @@ async function run(): Promise<void> {
     const appFirst: number[] = [];
     const appReady: number[] = [];
     const blankFirst: number[] = [];
+    const signedIn: number[] = [];
+    const coldMarks: Record<string, number>[] = [];
+    const signedInMarks: Record<string, number>[] = [];
     for (let i = 0; i < RUNS; i++) {
       const a = await coldStart(browser, appUrl, APP_ENTRY, APP_READY);
       appFirst.push(a.first);
       appReady.push(a.ready);
+      coldMarks.push({ ...a.marks, 'sign-in frame': a.ready });
       blankFirst.push((await coldStart(browser, blankUrl, BLANK_ENTRY, BLANK_ENTRY)).first);
+      const s = await signedInStart(browser, appUrl);
+      signedIn.push(s.ready);
+      signedInMarks.push({ ...s.marks, 'job list frame': s.ready });
     }
     const appMedian = median(appFirst);
     const blankMedian = median(blankFirst);
@@ -290,6 +402,12 @@ async function run(): Promise<void> {
       `  app, sign-in frame          ${median(appReady).toFixed(0)}   [${list(appReady)}]`,
     );
     console.log(`  blank, its text             ${blankMedian.toFixed(0)}   [${list(blankFirst)}]`);
+    console.log(
+      `  app reopened signed in, job list frame ${median(signedIn).toFixed(0)}   [${list(signedIn)}]`,
+    );
+    console.log('');
+    printSplit('where the time to the sign-in frame goes (cold start)', coldMarks);
+    printSplit('where the time to the job list frame goes (reopened signed in)', signedInMarks);
     console.log('');
     console.log(
       `main bundle gzip: ${kb(app.main.gzip)} (budget ${BUDGET_GZIP_KB} KB) ` +
@@ -299,6 +417,14 @@ async function run(): Promise<void> {
     console.log(
       `cold start: app ${appMedian.toFixed(0)} ms, blank ${blankMedian.toFixed(0)} ms, ` +
         `ratio ${ratio.toFixed(2)}x (budget ${BUDGET_RATIO}x) ${ratio <= BUDGET_RATIO ? 'within' : 'OVER'}`,
+    );
+    const ready = median(appReady) / blankMedian;
+    const reopened = median(signedIn) / blankMedian;
+    console.log(
+      `sign-in frame: ${median(appReady).toFixed(0)} ms, ${ready.toFixed(2)}x the blank app's first frame (aim: at most ${SIGN_IN_RATIO}x) ${ready <= SIGN_IN_RATIO ? 'within' : 'OVER'}`,
+    );
+    console.log(
+      `signed-in start, job list frame: ${median(signedIn).toFixed(0)} ms, ${reopened.toFixed(2)}x the blank app's first frame (aim: at most ${SIGNED_IN_RATIO}x) ${reopened <= SIGNED_IN_RATIO ? 'within' : 'OVER'}`,
     );
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);

@@ -22,8 +22,15 @@ import { settings } from './config/settings';
 import { DbLite, DeliveryDetails } from './dblite';
 import { DialogHost } from './dialoghost';
 import { errorText, print, reportUnhandled } from './lib/logger';
+import { markStartup } from './lib/startupmarks';
+import {
+  DisplayPictureScreen,
+  ListPicturesScreen,
+  Profile,
+  ServiceDetails,
+  Servicios,
+} from './lazyscreens';
 import { LoginPage } from './login';
-import { Servicios } from './myservices';
 import {
   jobOfRoute,
   navigatorGone,
@@ -50,10 +57,6 @@ import { NotificationPage } from './requests';
 import { bindToolkit, showRoot } from './roothost';
 import { SecureKeys } from './securekeys';
 import { GestureRoot } from './platform/gesture';
-import { Profile } from './profile';
-import { ListPicturesScreen } from './listpicures';
-import { DisplayPictureScreen } from './screens/displaypicture';
-import { ServiceDetails } from './servicedetails';
 import { SplashWidget } from './splassless';
 import { StoreNotice } from './storenotice';
 import { statusCodeProvider } from './statuscodeprovider';
@@ -79,6 +82,11 @@ export interface StartupSteps {
   startConsumer(): void;
   startListeningNotificationEvents(): void;
   showRoot(root: React.ReactElement): void;
+  /**
+   * Start opening the job store, not waited for: its worker and files get ready beside the
+   * steps that follow instead of after the first screen asks for them.
+   */
+  openJobStore?(): void;
 }
 
 export function defaultStartupSteps(): StartupSteps {
@@ -95,13 +103,22 @@ export function defaultStartupSteps(): StartupSteps {
       NotificationController.startListeningNotificationEvents().catch(reportUnhandled);
     },
     showRoot,
+    openJobStore: () => {
+      // A failure is the store banner's to show, when the root asks for the store.
+      new DbLite().database.then(
+        () => markStartup('store-open'),
+        () => undefined,
+      );
+    },
   };
 }
 
 /** The process entry. Returns the state scope it created. */
 export async function main(steps: StartupSteps = defaultStartupSteps()): Promise<Store> {
+  markStartup('app-loaded');
   // 1. The host must find the app before any platform service is called.
   steps.bindToolkit();
+  steps.openJobStore?.();
   if (settings.testHooks) {
     installTestHooks({
       secureStore: storage,
@@ -138,8 +155,10 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
     // Without notifications the driver still gets every job stored and listed: go on.
     print(`An error ocurred while setting up notifications: ${errorText(e)}`);
   }
+  markStartup('notifications');
   // 3. The cloud SDK; never fails outwards.
   await steps.configureAmplify();
+  markStartup('cloud-sdk');
   // 4. Not waited for; nobody hears of a failure.
   steps.secureStore.write(SecureKeys.isAWSAuth, 'false').catch(() => undefined);
   // 5. The broker consumer runs, reconnecting by itself, for the life of the process.
@@ -155,6 +174,7 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
       />
     </StateScope>,
   );
+  markStartup('root');
   return store;
 }
 
@@ -273,6 +293,7 @@ export function MyHomePage() {
 export function BasicEntryPointWidget() {
   const statusCode = useAtomValue(statusCodeProvider);
   const { state } = useAsyncValue(() => storage.read(SecureKeys.userName), [statusCode]);
+  if (state.status !== 'pending') markStartup('entry-read');
   switch (state.status) {
     case 'pending':
       return <SplashWidget />;

@@ -8,6 +8,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { reportUnhandled } from './lib/logger';
+import { markStartup } from './lib/startupmarks';
 import { SplashWidget } from './splassless';
 
 let current: React.ReactElement | null = null;
@@ -16,6 +17,7 @@ let update: ((root: React.ReactElement) => void) | null = null;
 export function RootHost() {
   const [root, setRoot] = useState<React.ReactElement | null>(current);
   useEffect(() => {
+    markStartup('splash');
     update = setRoot;
     if (current) setRoot(current);
     return () => {
@@ -75,6 +77,7 @@ export async function launch(start: () => Promise<unknown>): Promise<void> {
   try {
     bindToolkit();
     await afterFirstFrame();
+    markStartup('app-requested');
     await start();
   } catch (e) {
     reportUnhandled(e);

@@ -3,7 +3,8 @@
  * sign-in frame; the frame is a stack of its own with the "Delivery System" app bar over the form.
  */
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Servicios } from '../myservices';
+import { useEffect } from 'react';
+import { loadSignedInScreens, Servicios } from '../lazyscreens';
 import { SecureKeys } from '../securekeys';
 import { Pending } from '../ui/Pending';
 import { palette } from '../ui/theme';
@@ -28,6 +29,11 @@ const LoginStack = createNativeStackNavigator<LoginStackParams>();
 
 /** The sign-in frame: its own stack with the "Delivery System" app bar over the sign-in form. */
 export function LoginScreen({ title }: { title: string }) {
+  // Once the frame is drawn, the screens that follow a sign-in are loaded while the driver types.
+  useEffect(() => {
+    const timer = setTimeout(loadSignedInScreens, 0);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <LoginStack.Navigator
       screenOptions={{

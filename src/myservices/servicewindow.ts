@@ -5,6 +5,7 @@
  */
 import type { DbLite, ServiceMsg } from '../dblite';
 import { errorText, print } from '../lib/logger';
+import { markStartup } from '../lib/startupmarks';
 
 /** Rows per read: a few screenfuls of entries. */
 export const PAGE_SIZE = 40;
@@ -40,6 +41,7 @@ export class ServiceWindow {
       db.countServiceMsgs(),
       db.getServiceMsgsWindow(0, PAGE_SIZE),
     ]);
+    markStartup('list-read');
     return new ServiceWindow(db, length, first);
   }
 

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { DbLite } from '../dblite';
 import { errorText, print } from '../lib/logger';
+import { markStartup } from '../lib/startupmarks';
 import { openSecureStore } from '../platform/securestore';
 import { isAvailableState, SecureKeys } from '../securekeys';
 import { availabiltyProvider } from '../sidemenu';
@@ -37,6 +38,7 @@ export function useActiveJob(): AsyncValue<string | null> {
   const [load] = useState(
     () => () =>
       new DbLite().getActiveServiceMsgs().then((rows) => {
+        markStartup('active-read');
         const active = rows.filter((r) => r.accepted === 1 && r.done === 0);
         return active.length === 1 ? active[0].jobId : null;
       }),

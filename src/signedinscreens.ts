@@ -1,0 +1,10 @@
+/**
+ * The screens of a signed-in driver, whose modules run together when the first of them is
+ * needed (see `lazyscreens`). The photo list comes with them: importing it installs the job
+ * screen's way to open it.
+ */
+export { Servicios } from './myservices';
+export { ServiceDetails } from './servicedetails';
+export { Profile } from './profile';
+export { ListPicturesScreen } from './listpicures';
+export { DisplayPictureScreen } from './screens/displaypicture';
