@@ -89,6 +89,21 @@ describe('start-up', () => {
     rec.releaseWrite();
   });
 
+  test('starts opening the job store right after binding the toolkit, and does not wait for it', async () => {
+    const rec = recordingSteps();
+    let opened: () => void = () => undefined;
+    rec.steps.openJobStore = () => {
+      rec.calls.push('store');
+      // Never settles during start-up: nothing may wait for it.
+      void new Promise<void>((r) => (opened = r));
+    };
+    await main(rec.steps);
+    expect(rec.calls.slice(0, 3)).toEqual(['bind', 'store', 'notifications:start']);
+    expect(rec.calls.at(-1)).toBe('root');
+    opened();
+    rec.releaseWrite();
+  });
+
   test('a failing "isAWSAuth" write does not stop start-up', async () => {
     const rec = recordingSteps();
     rec.steps.secureStore = { ...store, write: () => Promise.reject(new Error('locked')) };
