@@ -1,8 +1,9 @@
 /**
  * A blank Expo app, as the blank template makes it (one `App` that renders one text), in a temp
  * folder that reuses this project's node_modules: the baseline the web and phone benchmarks
- * export beside the app.
+ * export beside the app, and the export both use.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -54,4 +55,35 @@ export function createBlankApp(dir: string): void {
       '',
     ].join('\n'),
   );
+}
+
+/**
+ * `expo export` of a project for one platform, offline, with source maps, into `outDir`;
+ * resolves with the time it took (ms). `env` adds build settings.
+ */
+export function expoExport(
+  projectDir: string,
+  outDir: string,
+  platform: 'web' | 'android',
+  env: Record<string, string> = {},
+): Promise<number> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    // --clear: the bundler's transform cache would otherwise hide a changed Babel set-up.
+    const args = ['expo', 'export', '--clear', '--platform', platform, '--source-maps'];
+    const child = spawn('npx', [...args, '--output-dir', outDir], {
+      cwd: projectDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Built as the local stack builds it: its values stand in for a deployment's.
+      env: { TARVO_LOCAL_STACK: '1', ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve(Date.now() - started);
+      else reject(new Error(`expo export in ${projectDir} failed (${code}):\n${output}`));
+    });
+  });
 }

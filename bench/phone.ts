@@ -13,12 +13,11 @@
  * files as "(app: src/)"); what the map gives no source (headers, string table, debug tables)
  * is printed as unattributed. Sizes, not times: nothing here depends on the machine's load.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createBlankApp } from './blankapp';
+import { createBlankApp, expoExport } from './blankapp';
 import { bytesPerSource, packageOf } from './sourcemap';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -29,26 +28,6 @@ const TOP = (() => {
   if (!Number.isInteger(n) || n <= 0) throw new Error('--top must be a positive whole number');
   return n;
 })();
-
-function exportAndroid(projectDir: string, outDir: string): Promise<number> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const args = ['expo', 'export', '--clear', '--platform', 'android', '--source-maps'];
-    const child = spawn('npx', [...args, '--output-dir', outDir], {
-      cwd: projectDir,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code === 0) resolve(Date.now() - started);
-      else reject(new Error(`expo export in ${projectDir} failed (${code}):\n${output}`));
-    });
-  });
-}
 
 interface Weighed {
   /** The bundle files (bytecode) with their sizes. */
@@ -118,10 +97,10 @@ async function run(): Promise<void> {
   const blankOut = path.join(work, 'blank-dist');
   try {
     console.log(`Exporting the app for Android into ${appOut} ...`);
-    const appMs = await exportAndroid(ROOT, appOut);
+    const appMs = await expoExport(ROOT, appOut, 'android');
     console.log(`Creating and exporting a blank Expo app in ${blankDir} ...`);
     createBlankApp(blankDir);
-    const blankMs = await exportAndroid(blankDir, blankOut);
+    const blankMs = await expoExport(blankDir, blankOut, 'android');
     console.log(
       `(exports took ${(appMs / 1000).toFixed(1)} s and ${(blankMs / 1000).toFixed(1)} s)`,
     );

@@ -27,7 +27,7 @@
  * Chromium is Debian's (`chromium` on PATH, or CHROMIUM_PATH); no browser is downloaded. It
  * uses no broker and picks its own free ports.
  */
-import { execSync, spawn } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,7 +38,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBackend } from '../dev/backend';
 import { backendSettings } from '../dev/backend/settings';
 import { startWebServer } from '../dev/webserver';
-import { createBlankApp } from './blankapp';
+import { createBlankApp, expoExport } from './blankapp';
 import { bytesPerSource, packageOf } from './sourcemap';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -79,32 +79,6 @@ function chromiumPath(): string {
   throw new Error(
     'No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
   );
-}
-
-function exportWeb(
-  projectDir: string,
-  outDir: string,
-  env: Record<string, string> = {},
-): Promise<number> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    // --clear: the bundler's transform cache would otherwise hide a changed Babel set-up.
-    const args = ['expo', 'export', '--clear', '--platform', 'web', '--source-maps'];
-    const child = spawn('npx', [...args, '--output-dir', outDir], {
-      cwd: projectDir,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // Built as the local stack builds it: its values stand in for a deployment's.
-      env: { TARVO_LOCAL_STACK: '1', ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code === 0) resolve(Date.now() - started);
-      else reject(new Error(`expo export in ${projectDir} failed (${code}):\n${output}`));
-    });
-  });
 }
 
 interface Chunk {
@@ -333,10 +307,10 @@ async function run(): Promise<void> {
     const backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
     stops.push(() => backend.close());
     console.log(`Exporting the app (production) into ${appOut} ...`);
-    const appMs = await exportWeb(ROOT, appOut, { EXPO_PUBLIC_API_BASE_URL: backend.url });
+    const appMs = await expoExport(ROOT, appOut, 'web', { EXPO_PUBLIC_API_BASE_URL: backend.url });
     console.log(`Creating and exporting a blank Expo app in ${blankDir} ...`);
     createBlankApp(blankDir);
-    const blankMs = await exportWeb(blankDir, blankOut);
+    const blankMs = await expoExport(blankDir, blankOut, 'web');
     console.log(
       `(exports took ${(appMs / 1000).toFixed(1)} s and ${(blankMs / 1000).toFixed(1)} s)`,
     );
