@@ -21,12 +21,14 @@ import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import { JobController } from '../src/pages/jobcontroller';
 import { JobRepository } from '../src/repository/awsapi/jobrepository';
 import { jobFolders } from '../src/rabbit/jobfolder';
+import { FAR_QUESTION } from '../src/screens/ArrivalCheck';
 import { DisplayPictureScreen, PHOTO_FIRST, UPLOAD_ERROR } from '../src/screens/displaypicture';
 import { ListPicturesScreen } from '../src/listpicures';
 import { cameraStandIn } from '../src/platform/camera/index.node';
 import { ServiceDetails } from '../src/servicedetails';
 import { trackingHolderCount } from '../src/tracking';
 import * as snackbar from '../src/ui/snackbar';
+import { north } from './support/geo';
 import { act, captureLog, fireEvent, renderWithRoot, screen, waitFor } from './support/render';
 
 let backend: RunningBackend;
@@ -373,5 +375,99 @@ describe('a hostile or empty job id never removes anything beyond one job folder
     expect(fs.readFileSync(path.join(documents, 'a', 'b', 'keep.txt'), 'utf8')).toBe('keep');
     expect(fs.existsSync(photo)).toBe(true);
     expect(await files.exists(path.join(documents, 'A17'))).toBe(true);
+  });
+});
+
+describe('the arrival check before completing', () => {
+  const drop = { latitude: 19.5, longitude: -99.25 };
+  const withDrop = '{"job_id":"A17","dest_lat":19.5,"dest_lon":-99.25}';
+  const standAt = (metres: number, accuracy = 8) => {
+    const p = north(drop, metres);
+    fakeGps.setPosition(p.latitude, p.longitude, accuracy);
+  };
+  const line = () => screen.getByTestId('arrival-line');
+
+  test('20 m away: distance and accuracy under the photo, no question, the job completes', async () => {
+    const photo = await confirmedJob('A17', withDrop);
+    standAt(20);
+    await mount(photo);
+    await waitFor(() =>
+      expect(screen.getByText('You are 20 m from the delivery point, accuracy 8 m')).toBeTruthy(),
+    );
+    expect(line()).toBeTruthy();
+    press();
+    await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+    expect((await jobRequests()).map((r) => JSON.parse(r.body).action)).toEqual(['DONE']);
+  });
+
+  test('500 m away: asked first; "Not yet" sends nothing, "Complete anyway" completes', async () => {
+    const photo = await confirmedJob('A17', withDrop);
+    standAt(500, 12);
+    await mount(photo);
+    await waitFor(() =>
+      expect(screen.getByText('You are 500 m from the delivery point, accuracy 12 m')).toBeTruthy(),
+    );
+    press();
+    expect(await screen.findByText(FAR_QUESTION)).toBeTruthy();
+    expect(bucket.decisions).toEqual([]);
+    fireEvent.press(screen.getByTestId('far-question-cancel'));
+    await waitFor(() => expect(screen.queryByText(FAR_QUESTION)).toBeNull());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(bucket.decisions).toEqual([]);
+    expect(await jobRequests()).toEqual([]);
+    expect(await rows()).toEqual({ msgs: [{ done: 0 }], details: 1 });
+
+    press();
+    fireEvent.press(await screen.findByTestId('far-question-complete'));
+    await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+    expect(bucket.decisions).toEqual([{ status: 204, key: 'A17_id.jpg', code: null }]);
+    expect((await jobRequests()).map((r) => JSON.parse(r.body).action)).toEqual(['DONE']);
+  });
+
+  test('the press measures again: opened at 20 m, pressed after moving 500 m away, asked', async () => {
+    const photo = await confirmedJob('A17', withDrop);
+    standAt(20);
+    await mount(photo);
+    await waitFor(() => expect(screen.getByText(/^You are 20 m /)).toBeTruthy());
+    standAt(500);
+    press();
+    expect(await screen.findByText(FAR_QUESTION)).toBeTruthy();
+    expect(screen.getByText(/^You are 500 m /)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('far-question-cancel'));
+    await waitFor(() => expect(screen.queryByText(FAR_QUESTION)).toBeNull());
+    expect(bucket.decisions).toEqual([]);
+  });
+
+  test('the distance is a setting: 500 m away with 1000 m set, no question', async () => {
+    const before = settings.arrivalDistanceM;
+    settings.arrivalDistanceM = 1000;
+    try {
+      const photo = await confirmedJob('A17', withDrop);
+      standAt(500);
+      await mount(photo);
+      await waitFor(() => expect(screen.getByText(/^You are 500 m /)).toBeTruthy());
+      press();
+      await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+      expect(await jobRequests()).toHaveLength(1);
+    } finally {
+      settings.arrivalDistanceM = before;
+    }
+  });
+
+  test('no position: the line says why, and completing is not held up by a question', async () => {
+    const photo = await confirmedJob('A17', withDrop);
+    fakeGps.setPermission('deniedForever');
+    await mount(photo);
+    await waitFor(() =>
+      expect(
+        screen.getByText(
+          'Your distance from the delivery point is not known: Location permissions are permanently denied, we cannot request permissions.',
+        ),
+      ).toBeTruthy(),
+    );
+    press();
+    // Uploaded and marked done; DONE itself needs the position (the reason in a snack bar).
+    await waitFor(async () => expect(await rows()).toEqual({ msgs: [{ done: 1 }], details: 1 }));
+    expect(screen.queryByText(FAR_QUESTION)).toBeNull();
   });
 });

@@ -15,11 +15,14 @@ import { DbLite, ServiceMsg, updateServiceProvider } from '../src/dblite';
 import { addLogSink } from '../src/lib/logger';
 import { setAppState } from '../src/platform/appstate/index.node';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
+import { fakeLinking } from '../src/platform/linking/index.node';
+import { webMapsAddress } from '../src/platform/linking/addresses';
 import { fakeGps, location } from '../src/platform/location/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import { ServiceDetails, type MapLayerProps } from '../src/servicedetails';
 import { setOpenListPictures } from '../src/servicedetails/openListPictures';
+import { NO_NAVIGATION_APP } from '../src/pages/navigation_controller';
 import { shortDecimal } from '../src/servicedetails/ServiceState';
 import { availabiltyProvider } from '../src/sidemenu';
 import * as snackbar from '../src/ui/snackbar';
@@ -81,6 +84,7 @@ beforeEach(async () => {
   setNodeDataRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-details-')));
   resetSecureStore();
   fakeGps.reset();
+  fakeLinking.reset();
   await admin.reset();
   await store.write('token', await issueToken(backend.url, '5550100', 'tarvo-driver'));
   await store.write('driverId', '5');
@@ -419,6 +423,49 @@ describe('accepting without an id to send', () => {
     expect(await screen.findByTestId('route-error')).toBeTruthy();
     expect(screen.getByText(/^This job's route cannot be shown: /)).toBeTruthy();
     expect(screen.queryByTestId('route-map-pending')).toBeNull();
+    view.unmount();
+  });
+});
+
+describe('the hand-off to the navigation app', () => {
+  const pickup = webMapsAddress({ latitude: 19.4326, longitude: -99.1332 });
+  const delivery = webMapsAddress({ latitude: 19.5, longitude: -99.25 });
+
+  test.each([
+    ['an offer', {}],
+    ['an accepted job', { accepted: 1 }],
+  ])('%s: each button opens the navigation app at its own point', async (_n, flags) => {
+    // A pickup longitude out of range is handed over as the map shows it.
+    await storeJob('A17', flags, offerText({ sourceLon: '260.8668' }));
+    const view = await mount();
+    fireEvent.press(screen.getByTestId('navigate-delivery'));
+    fireEvent.press(screen.getByTestId('navigate-pickup'));
+    await waitFor(() => expect(fakeLinking.opened()).toEqual([delivery, pickup]));
+    expect(screen.getByLabelText('Navigate to pickup')).toBeTruthy();
+    expect(screen.getByLabelText('Navigate to delivery')).toBeTruthy();
+    view.unmount();
+  });
+
+  test('without a readable stored job both buttons are disabled and open nothing', async () => {
+    await storeJob('A17', {}, '[1]');
+    const view = await mount();
+    for (const id of ['navigate-pickup', 'navigate-delivery']) {
+      expect(screen.getByTestId(id).props.accessibilityState).toMatchObject({ disabled: true });
+      fireEvent.press(screen.getByTestId(id));
+    }
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(fakeLinking.opened()).toEqual([]);
+    view.unmount();
+  });
+
+  test('a device that cannot open the address: the driver is told, the reason is printed', async () => {
+    fakeLinking.refuse(new Error('No Activity found to handle Intent'));
+    await storeJob('A17');
+    const view = await mount();
+    fireEvent.press(screen.getByTestId('navigate-delivery'));
+    expect(await screen.findByText(NO_NAVIGATION_APP)).toBeTruthy();
+    expect(lines).toContain('Navigation hand-off failed: No Activity found to handle Intent');
+    act(() => snackbar.clearSnackBars());
     view.unmount();
   });
 });

@@ -37,6 +37,11 @@ export interface Settings {
   };
   /** Fixed source label stored with every job message. */
   sourceLabel: string;
+  /**
+   * Farther than this from the delivery point (metres), completing a job asks the driver
+   * first; 0 asks whenever the driver is not at the point.
+   */
+  arrivalDistanceM: number;
   notifications: {
     largeIconUrl: string;
     bigPictureUrl: string;
@@ -86,6 +91,7 @@ export const settings: Settings = {
     timeoutMs: int(process.env.EXPO_PUBLIC_AMQP_PROBE_TIMEOUT_MS, 10000) || 10000,
   },
   sourceLabel: text(process.env.EXPO_PUBLIC_SOURCE_LABEL, 'VEK Dispatch'),
+  arrivalDistanceM: int(process.env.EXPO_PUBLIC_ARRIVAL_DISTANCE_M, 150),
   notifications: {
     largeIconUrl: deployment(
       process.env.EXPO_PUBLIC_NOTIFICATION_LARGE_ICON_URL,

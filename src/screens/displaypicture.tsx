@@ -17,6 +17,8 @@ import { showSnackBar } from '../ui/snackbar';
 import { palette } from '../ui/theme';
 import { useMounted } from '../ui/useAsyncValue';
 import { useStoredValue } from '../ui/useStoredValue';
+import type { ArrivalDeps } from './ArrivalCheck';
+import { ArrivalLine, confirmArrival, useArrivalCheck } from './ArrivalLine';
 import {
   defaultReviewDeps,
   DisplayPictureState,
@@ -32,9 +34,16 @@ export interface DisplayPictureScreenProps {
   jobId: string;
   /** Replaces the upload and file services (tests). */
   deps?: Partial<ReviewDeps>;
+  /** Replaces the position and the delivery point of the arrival check (tests). */
+  arrivalDeps?: Partial<ArrivalDeps>;
 }
 
-export function DisplayPictureScreen({ imagePath, jobId, deps }: DisplayPictureScreenProps) {
+export function DisplayPictureScreen({
+  imagePath,
+  jobId,
+  deps,
+  arrivalDeps,
+}: DisplayPictureScreenProps) {
   const navigation = useNavigation();
   const mounted = useMounted();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
@@ -67,6 +76,15 @@ export function DisplayPictureScreen({ imagePath, jobId, deps }: DisplayPictureS
     if (driverId.status === 'done') state.driverId = driverId.value ?? '';
   }, [state, driverId]);
 
+  const arrival = useArrivalCheck(jobId, arrivalDeps);
+  const upload = () => {
+    // Without a photo there is nothing to complete: the screen says so at once.
+    if (imagePath === '') return void state.completeDelivery();
+    void confirmArrival(arrival).then((go) => {
+      if (go) void state.completeDelivery();
+    });
+  };
+
   const { StoredPhoto } = camera;
   return (
     <Screen title="Display the Picture" testID="display-picture" back>
@@ -84,6 +102,7 @@ export function DisplayPictureScreen({ imagePath, jobId, deps }: DisplayPictureS
           left={(props) => <List.Icon {...props} icon="file-image" />}
           testID="proof-of-delivery"
         />
+        <ArrivalLine check={arrival} />
         {state.uploading ? (
           <View style={styles.pending}>
             <Pending testID="upload-pending" accessibilityLabel="Uploading the photo" />
@@ -99,7 +118,7 @@ export function DisplayPictureScreen({ imagePath, jobId, deps }: DisplayPictureS
         icon="cloud-upload"
         style={styles.fab}
         color={palette.white}
-        onPress={() => void state.completeDelivery()}
+        onPress={upload}
         accessibilityLabel="Upload the photo"
         testID="upload-photo"
       />

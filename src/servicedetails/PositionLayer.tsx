@@ -2,7 +2,6 @@ import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { mapPoint } from '../lib/mappoint';
 import type { RouteMapLayerProps as MapLayerProps } from '../googlemaps';
 import type { _ServiceState } from './ServiceState';
 
@@ -52,14 +51,11 @@ export function PositionLayer({
       </View>
     );
   }
-  const m = state.fullMsgObj;
-  const point = (lat: number | undefined, lon: number | undefined) =>
-    lat === undefined || lon === undefined ? null : mapPoint(lat, lon);
   return (
     <MapLayer
       currentPosition={position.position}
-      sourcePosition={point(m.sourceLat, m.sourceLon)}
-      finalPosition={point(m.destLat, m.destLon)}
+      sourcePosition={state.pickupPoint}
+      finalPosition={state.deliveryPoint}
       jobId={state.payloadJobId}
     />
   );

@@ -8,7 +8,7 @@ import { Message, MessageFormatError } from '../data/models/message/message';
 import { DbLite } from '../dblite';
 import { decimalText } from '../lib/decimal';
 import { errorText, print } from '../lib/logger';
-import { mapPoint } from '../lib/mappoint';
+import { mapPoint, type MapPoint } from '../lib/mappoint';
 import type { JobController } from '../pages/jobcontroller';
 import { appState } from '../platform/appstate';
 import { location } from '../platform/location';
@@ -68,6 +68,16 @@ export class _ServiceState {
     this.jobId = jobId;
     this.db = new DbLite();
     this.itemRead = this.readItemFromDbLite(jobId);
+  }
+
+  /** The pickup as a map point; null until the stored job has been read (or without one). */
+  get pickupPoint(): MapPoint | null {
+    return pointOf(this.fullMsgObj.sourceLat, this.fullMsgObj.sourceLon);
+  }
+
+  /** The delivery point as a map point; null until the stored job has been read. */
+  get deliveryPoint(): MapPoint | null {
+    return pointOf(this.fullMsgObj.destLat, this.fullMsgObj.destLon);
   }
 
   /** For the screen: subscribe to redraws and read the current version. */
@@ -210,6 +220,10 @@ export class _ServiceState {
     );
     return { kind: 'sent', reply };
   }
+}
+
+function pointOf(lat: number | undefined, lon: number | undefined): MapPoint | null {
+  return lat === undefined || lon === undefined ? null : mapPoint(lat, lon);
 }
 
 function responseText(data: unknown): string {

@@ -16,6 +16,7 @@ import { errorMessage } from '../ui/errorMessage';
 import { Screen } from '../ui/Screen';
 import { showSnackBar, SNACK_BAR_SPACE, SnackBarDuration, useSnackBarShown } from '../ui/snackbar';
 import { palette } from '../ui/theme';
+import { NavigateButtons } from './NavigateButtons';
 import { openListPictures } from './openListPictures';
 import { PositionLayer } from './PositionLayer';
 import { ServiceCard } from './ServiceCard';
@@ -86,6 +87,7 @@ function ActiveJobPage({
             accepted={state.accepted}
             onOpenPhotos={() => openListPictures(state.jobId)}
           />
+          <NavigateButtons pickup={state.pickupPoint} delivery={state.deliveryPoint} />
         </View>
       </View>
       {state.requested ? null : <AcceptButton onPress={accept} />}
