@@ -22,6 +22,8 @@ const bucketUrl = `http://localhost:${process.env.TARVO_BUCKET_PORT || 9000}/`;
 const shots = 'test-results/screens';
 const DRIVER_ID = '5';
 const POSITION = { latitude: 19.4326, longitude: -99.1332 };
+/** The offer's delivery point (the last point of the dispatcher's default route). */
+const DROP = { latitude: 19.4405, longitude: -99.1419 };
 
 test.use({
   permissions: ['notifications', 'geolocation', 'camera'],
@@ -124,7 +126,8 @@ test('the road of a job: offer, accept, confirmation, map, photo, upload, DONE, 
     .toContain(jobId);
   await shot(page, '06-confirmed-map');
 
-  // The photo, from the browser's camera.
+  // The driver drives to the delivery point; the photo, from the browser's camera.
+  await context.setGeolocation(DROP);
   await confirmed.getByTestId('service-card').click();
   const capture = page.getByTestId('take-picture');
   await expect(capture).toBeVisible();
@@ -144,6 +147,9 @@ test('the road of a job: offer, accept, confirmation, map, photo, upload, DONE, 
       timeout: 10_000,
     })
     .toBeGreaterThan(0);
+  await expect(review.getByTestId('arrival-line')).toContainText(
+    'You are 0 m from the delivery point',
+  );
   await shot(page, '08-review');
 
   // Upload and completion.
@@ -156,8 +162,8 @@ test('the road of a job: offer, accept, confirmation, map, photo, upload, DONE, 
   expect(done).toEqual({
     driver_id: DRIVER_ID,
     action: 'DONE',
-    lat: '19.4326',
-    lon: '-99.1332',
+    lat: '19.4405',
+    lon: '-99.1419',
     url: `${bucketUrl}${encodeURIComponent(key)}`,
   });
   // The local bucket took the signed form and serves the photo, a JPEG, at that address.

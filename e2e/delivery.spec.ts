@@ -1,0 +1,158 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import fs from 'node:fs';
+
+import { AdminClient } from '../dev/backend/adminclient';
+import { buildConfirmMessage, buildNewMessage, publishJobMessage } from '../dev/publish';
+import { consumerStatus, querySql } from './helpers';
+import { jobActions } from './notificationtaps';
+
+/**
+ * Getting a confirmed job delivered on the web build against the local stack: the hand-off of
+ * the pickup and the delivery point to a maps page, and the arrival check on the review screen
+ * (asked at 500 m from the delivery point, not at 20 m). Screens are saved under
+ * test-results/screens/.
+ */
+const admin = new AdminClient(
+  `http://localhost:${process.env.TARVO_BACKEND_PORT || 8090}/__admin/`,
+);
+const shots = 'test-results/screens';
+const DRIVER_ID = '5';
+const PICKUP = { latitude: 19.4326, longitude: -99.1332 };
+const DROP = { latitude: 19.4405, longitude: -99.1419 };
+
+/** A point `metres` due north of `p` (one degree of latitude is 111 195 m on the mean sphere). */
+const north = (p: { latitude: number; longitude: number }, metres: number) => ({
+  latitude: p.latitude + metres / 111195.08,
+  longitude: p.longitude,
+});
+
+test.use({ permissions: ['notifications', 'geolocation', 'camera'], geolocation: PICKUP });
+test.beforeEach(() => admin.reset());
+test.setTimeout(120_000);
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `${shots}/delivery-${name}.png` });
+
+const flags = (page: Page, jobId: string) =>
+  querySql<{ accepted: number; done: number }>(
+    page,
+    'SELECT accepted, done FROM servicemsgs WHERE job_id = ?',
+    [jobId],
+  );
+
+/** Sign in; the dispatcher offers the job to the driver and confirms it; its screen. */
+async function confirmedJobScreen(page: Page, jobId: string) {
+  fs.mkdirSync(shots, { recursive: true });
+  await page.goto('/');
+  await page.getByTestId('sign-in-user-name').fill('5550100');
+  await page.getByTestId('sign-in-password').fill('tarvo-driver');
+  await page.getByTestId('sign-in-login').click();
+  await expect(page.getByTestId('requested-jobs')).toBeVisible();
+  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
+  await publishJobMessage(
+    buildNewMessage({
+      drivers: [DRIVER_ID],
+      jobId,
+      sourceLat: PICKUP.latitude,
+      sourceLon: PICKUP.longitude,
+      destLat: DROP.latitude,
+      destLon: DROP.longitude,
+    }),
+  );
+  await expect.poll(() => flags(page, jobId), { timeout: 15_000 }).toHaveLength(1);
+  await publishJobMessage(buildConfirmMessage({ drivers: [DRIVER_ID], jobId }));
+  await expect
+    .poll(() => flags(page, jobId), { timeout: 15_000 })
+    .toEqual([{ accepted: 1, done: 0 }]);
+  // Opened afresh, the entry screen shows the driver's one active job in place of the list.
+  await page.reload();
+  const details = page.getByTestId('service-details').last();
+  await expect(details.getByTestId('camera-icon')).toBeVisible({ timeout: 15_000 });
+  return details;
+}
+
+/** From the job screen: the photo from the browser's camera, then the review screen. */
+async function photoReview(page: Page, details: ReturnType<Page['getByTestId']>) {
+  await details.getByTestId('service-card').click();
+  await expect(page.getByTestId('camera-pending')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByTestId('take-picture').locator('video')).toBeVisible();
+  await page.getByTestId('take-photo').click();
+  const review = page.getByTestId('display-picture');
+  await expect(review).toBeVisible({ timeout: 15_000 });
+  return review;
+}
+
+test('the hand-off buttons open a maps page at the pickup and at the delivery point', async ({
+  page,
+  context,
+}) => {
+  // The maps site is not reached from here: its page is answered locally, its address kept.
+  await context.route('https://www.google.com/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<title>maps</title>' }),
+  );
+  const jobId = `HANDOFF-${Date.now()}`;
+  const details = await confirmedJobScreen(page, jobId);
+  await expect(details.getByTestId('route-map')).toBeVisible();
+  await shot(page, 'handoff-buttons');
+
+  for (const [button, point] of [
+    ['navigate-pickup', PICKUP],
+    ['navigate-delivery', DROP],
+  ] as const) {
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      details.getByTestId(button).click(),
+    ]);
+    const at = `${point.latitude.toFixed(6)},${point.longitude.toFixed(6)}`;
+    expect(popup.url()).toBe(
+      `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(at)}`,
+    );
+    await popup.close();
+  }
+  // The app stays on the job, its own route map in place.
+  await expect(details.getByTestId('route-map')).toBeVisible();
+});
+
+test('500 m from the delivery point: asked before DONE; "Not yet" sends nothing', async ({
+  page,
+  context,
+}) => {
+  const jobId = `FAR-${Date.now()}`;
+  await context.setGeolocation({ ...north(DROP, 500), accuracy: 8 });
+  const review = await photoReview(page, await confirmedJobScreen(page, jobId));
+  await expect(review.getByTestId('arrival-line')).toContainText(
+    'You are 500 m from the delivery point, accuracy 8 m',
+  );
+  await review.getByTestId('upload-photo').click();
+  const question = page.getByTestId('far-question');
+  await expect(question).toBeVisible();
+  await expect(question).toContainText('You are far from the delivery point. Complete anyway?');
+  await shot(page, 'arrival-question');
+  await question.getByTestId('far-question-cancel').click();
+  await expect(question).toHaveCount(0);
+  await page.waitForTimeout(1000);
+  expect((await jobActions(admin, jobId)).map((a) => a.action)).toEqual([]);
+  expect(await flags(page, jobId)).toEqual([{ accepted: 1, done: 0 }]);
+
+  // The driver decides: asked again, completed anyway.
+  await review.getByTestId('upload-photo').click();
+  await question.getByTestId('far-question-complete').click();
+  await expect
+    .poll(async () => (await jobActions(admin, jobId)).map((a) => a.action), { timeout: 30_000 })
+    .toEqual(['DONE']);
+});
+
+test('20 m from the delivery point: no question, DONE goes out', async ({ page, context }) => {
+  const jobId = `NEAR-${Date.now()}`;
+  await context.setGeolocation({ ...north(DROP, 20), accuracy: 5 });
+  const review = await photoReview(page, await confirmedJobScreen(page, jobId));
+  await expect(review.getByTestId('arrival-line')).toContainText(
+    'You are 20 m from the delivery point, accuracy 5 m',
+  );
+  await shot(page, 'arrival-near');
+  await review.getByTestId('upload-photo').click();
+  await expect
+    .poll(async () => (await jobActions(admin, jobId)).map((a) => a.action), { timeout: 30_000 })
+    .toEqual(['DONE']);
+  await expect(page.getByTestId('far-question')).toHaveCount(0);
+});
