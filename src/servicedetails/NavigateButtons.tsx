@@ -23,30 +23,36 @@ export function NavigateButtons({
       if (failure !== null) showSnackBar(failure, SnackBarDuration.long);
     });
   };
+  const targets = [
+    {
+      label: 'Navigate to pickup',
+      icon: 'map-marker-up',
+      point: pickup,
+      testID: 'navigate-pickup',
+    },
+    {
+      label: 'Navigate to delivery',
+      icon: 'map-marker-check',
+      point: delivery,
+      testID: 'navigate-delivery',
+    },
+  ];
   return (
     <View style={styles.row}>
-      <Button
-        mode="contained-tonal"
-        icon="map-marker-up"
-        compact
-        disabled={pickup === null}
-        onPress={() => go(pickup)}
-        accessibilityLabel="Navigate to pickup"
-        testID="navigate-pickup"
-      >
-        Navigate to pickup
-      </Button>
-      <Button
-        mode="contained-tonal"
-        icon="map-marker-check"
-        compact
-        disabled={delivery === null}
-        onPress={() => go(delivery)}
-        accessibilityLabel="Navigate to delivery"
-        testID="navigate-delivery"
-      >
-        Navigate to delivery
-      </Button>
+      {targets.map(({ label, icon, point, testID }) => (
+        <Button
+          key={testID}
+          mode="contained-tonal"
+          icon={icon}
+          compact
+          disabled={point === null}
+          onPress={() => go(point)}
+          accessibilityLabel={label}
+          testID={testID}
+        >
+          {label}
+        </Button>
+      ))}
     </View>
   );
 }
