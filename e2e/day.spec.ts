@@ -123,6 +123,8 @@ async function complete(page: Page, jobId: string, n: number): Promise<number> {
   const review = page.getByTestId('display-picture');
   await expect(review).toBeVisible({ timeout: 15_000 });
   await review.getByTestId('upload-photo').click();
+  // The driver stands at the start of the route, far from the delivery point: asked, goes on.
+  await page.getByTestId('far-question-complete').click();
   await expect
     .poll(async () => (await jobActions(admin, jobId)).map((a) => a.action), { timeout: 30_000 })
     .toEqual(['ACCEPT', 'DONE']);
