@@ -186,6 +186,8 @@ test("after DONE one entry screen is left: the job screen's position stream and 
     'ListPicturesScreen',
     'DisplayPictureScreen',
   ]);
+  // At the delivery point, so the completion asks nothing.
+  fakeGps.setPosition(19.5, -99.2);
   press();
   await waitFor(() => expect(view.routeNames()).toEqual(['/']));
   expect(screen.getByTestId('route:/')).toBeTruthy();
@@ -396,7 +398,7 @@ describe('the arrival check before completing', () => {
     );
     expect(line()).toBeTruthy();
     press();
-    await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
     expect((await jobRequests()).map((r) => JSON.parse(r.body).action)).toEqual(['DONE']);
   });
 
@@ -419,7 +421,7 @@ describe('the arrival check before completing', () => {
 
     press();
     fireEvent.press(await screen.findByTestId('far-question-complete'));
-    await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
     expect(bucket.decisions).toEqual([{ status: 204, key: 'A17_id.jpg', code: null }]);
     expect((await jobRequests()).map((r) => JSON.parse(r.body).action)).toEqual(['DONE']);
   });
@@ -447,7 +449,7 @@ describe('the arrival check before completing', () => {
       await mount(photo);
       await waitFor(() => expect(screen.getByText(/^You are 500 m /)).toBeTruthy());
       press();
-      await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
+      await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
       expect(await jobRequests()).toHaveLength(1);
     } finally {
       settings.arrivalDistanceM = before;
