@@ -19,6 +19,7 @@ const mockSystem = {
   backgroundAnswer: { granted: true, canAskAgain: true },
   backgroundRequests: 0,
   startFailure: null as Error | null,
+  permissionFailure: null as Error | null,
   started: new Map<string, Record<string, unknown>>(),
   calls: [] as string[],
   watches: [] as {
@@ -39,7 +40,10 @@ jest.mock('expo-location', () => ({
   LocationAccuracy: { Low: 2, Balanced: 3, High: 4, BestForNavigation: 6 },
   LocationActivityType: { Other: 1, AutomotiveNavigation: 2, Fitness: 3 },
   isBackgroundLocationAvailableAsync: async () => mockSystem.backgroundAvailable,
-  getBackgroundPermissionsAsync: async () => ({ ...mockSystem.background }),
+  getBackgroundPermissionsAsync: async () => {
+    if (mockSystem.permissionFailure) throw mockSystem.permissionFailure;
+    return { ...mockSystem.background };
+  },
   requestBackgroundPermissionsAsync: async () => {
     mockSystem.backgroundRequests += 1;
     mockSystem.background = { ...mockSystem.backgroundAnswer };
@@ -98,6 +102,7 @@ beforeEach(() => {
   mockSystem.backgroundAnswer = { granted: true, canAskAgain: true };
   mockSystem.backgroundRequests = 0;
   mockSystem.startFailure = null;
+  mockSystem.permissionFailure = null;
   mockSystem.started.clear();
   mockSystem.calls = [];
   mockSystem.watches = [];
@@ -295,5 +300,21 @@ describe('when the phone cannot follow in the background, the foreground stream 
     await runTask({ data: { locations: [fix(40.5, -3.25, 10)] } });
     expect(mockSystem.calls).toEqual([`start ${TASK}`, `stop ${TASK}`]);
     subscription.remove();
+  });
+
+  test('a permission that cannot be read: the error handler hears why, the stream follows', async () => {
+    const { location } = load('ios');
+    mockSystem.permissionFailure = new Error('Permissions module not found');
+    const errors: string[] = [];
+    const subscription = await location.followPositions(
+      () => undefined,
+      (e) => errors.push(e.message),
+    );
+    expect(errors).toEqual(['Permissions module not found']);
+    expect(subscription.backgroundRefused).toBe(false);
+    expect(mockSystem.calls).toEqual([]);
+    expect(mockSystem.watches).toHaveLength(1);
+    subscription.remove();
+    expect(mockSystem.watches[0].removed).toBe(true);
   });
 });

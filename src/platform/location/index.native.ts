@@ -156,23 +156,31 @@ export const location: LocationService = {
       const stream = await location.watchPosition(location.trackingSettings, onPosition, onError);
       return { remove: () => stream.remove(), backgroundRefused };
     };
+    const failed = (error: unknown) =>
+      onError?.(error instanceof Error ? error : new Error(String(error)));
     if (!(await backgroundAvailable())) return foreground(false);
-    if (!(await backgroundGranted())) return foreground(true);
+    let granted: boolean;
+    try {
+      granted = await backgroundGranted();
+    } catch (error) {
+      // The permission could not be read: follow as before, and say why.
+      failed(error);
+      return foreground(false);
+    }
+    if (!granted) return foreground(true);
     const listener = { onPosition, onError };
     try {
       await startTracking(listener, backgroundOptions());
     } catch (error) {
       // The service would not start (for one, Android refuses a foreground service started
       // from the background): the foreground stream follows instead.
-      onError?.(error instanceof Error ? error : new Error(String(error)));
+      failed(error);
       return foreground(false);
     }
     return {
       backgroundRefused: false,
       remove: () => {
-        stopTracking(listener).catch((error: unknown) =>
-          onError?.(error instanceof Error ? error : new Error(String(error))),
-        );
+        stopTracking(listener).catch(failed);
       },
     };
   },
