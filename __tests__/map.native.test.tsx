@@ -246,20 +246,27 @@ describe('a build without a Google Maps key for this system', () => {
   test.each([
     ['no key at all', {}],
     ['a key for Android only', { android: true, ios: false }],
-  ])('%s: the map area says so and no Google map is created', (_name, keys) => {
-    mockBuild.googleMapsKey = keys;
-    let created = false;
-    const view = render(<map.RouteMap {...props({ onMapCreated: () => (created = true) })} />);
-    expect(mockMaps.map).toBeNull();
-    expect(mockMaps.markers).toEqual([]);
-    expect(view.getByTestId('map-no-key')).toHaveTextContent(
-      'This build has no Google Maps key, so the map cannot be shown.',
-    );
-    // The area keeps the map's place on the screen.
-    expect(view.getByTestId('route-map')).toBeTruthy();
-    expect(created).toBe(false);
-    view.unmount();
-  });
+  ])(
+    '%s: the map area says so, no Google map is created, the screen goes on',
+    async (_name, keys) => {
+      mockBuild.googleMapsKey = keys;
+      const created: MapController[] = [];
+      const view = render(<map.RouteMap {...props({ onMapCreated: (c) => created.push(c) })} />);
+      expect(mockMaps.map).toBeNull();
+      expect(mockMaps.markers).toEqual([]);
+      expect(view.getByTestId('map-no-key')).toHaveTextContent(
+        'This build has no Google Maps key, so the map cannot be shown.',
+      );
+      // The area keeps the map's place on the screen.
+      expect(view.getByTestId('route-map')).toBeTruthy();
+      // The screen still gets a controller once, so its camera steps end instead of waiting.
+      expect(created).toHaveLength(1);
+      await expect(created[0]!.getZoom()).resolves.toBe(0);
+      created[0]!.animateCamera(FIRST);
+      expect(mockMaps.moves).toEqual([]);
+      view.unmount();
+    },
+  );
 
   test('with the key for this system the Google map is created', () => {
     mockBuild.googleMapsKey = { android: false, ios: true };

@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 import Constants from 'expo-constants';
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import MapView, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
 import { Text } from 'react-native-paper';
@@ -43,16 +43,27 @@ function nativeCamera(camera: CameraPosition) {
 }
 
 function RouteMap(props: RouteMapProps) {
-  if (!googleMapsKeyConfigured()) {
-    return (
-      <View testID={props.testID} style={[styles.notice, props.style]}>
-        <Text testID="map-no-key" variant="bodyLarge" style={styles.noticeText}>
-          {NO_MAP_KEY_TEXT}
-        </Text>
-      </View>
-    );
-  }
+  if (!googleMapsKeyConfigured()) return <NoMapKeyNotice {...props} />;
   return <GoogleRouteMap {...props} />;
+}
+
+/** Nothing to move: the screen's camera steps complete as with a map, and nothing waits on one. */
+const NO_MAP_CONTROLLER: MapController = {
+  getZoom: async () => 0,
+  animateCamera: () => undefined,
+};
+
+function NoMapKeyNotice({ testID, style, onMapCreated }: RouteMapProps) {
+  useEffect(() => {
+    onMapCreated(NO_MAP_CONTROLLER);
+  }, [onMapCreated]);
+  return (
+    <View testID={testID} style={[styles.notice, style]}>
+      <Text testID="map-no-key" variant="bodyLarge" style={styles.noticeText}>
+        {NO_MAP_KEY_TEXT}
+      </Text>
+    </View>
+  );
 }
 
 function GoogleRouteMap({
