@@ -18,6 +18,7 @@ import {
   type JobHandlerDeps,
 } from '../src/rabbit/handler';
 import { buildConfirmMessage, buildNewMessage } from '../dev/publish';
+import type { Delivery } from '../src/rabbit/consumer';
 
 const enc = (text: string) => new TextEncoder().encode(text);
 
@@ -417,5 +418,136 @@ describe.each(cases)('%s', (_name, body, driverId, outcome) => {
     lines = [];
     await expect(makeJobMessageHandler(deps())(raw)).resolves.toBeUndefined();
     expect(lines.some((l) => l.startsWith('Unhandled error: '))).toBe(outcome === 'dropped');
+  });
+});
+
+describe('messages from the queue that waits for the phone', () => {
+  const MAX_AGE = 10 * 60 * 1000;
+  const fresh = (over: Partial<Delivery> = {}): Delivery => ({
+    redelivered: false,
+    receivedAt: Date.now(),
+    ...over,
+  });
+  const queued = () => makeJobMessageHandler(deps(), { offerMaxAgeMs: MAX_AGE, inOrder: true });
+  const confirm = enc(buildConfirmMessage({ drivers: ['5'], jobId: 'A17' }));
+
+  async function flags() {
+    return (await rows()).msgs.map((m) => m.accepted);
+  }
+
+  it('settles only once the rows are stored, so that the message can be acknowledged then', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const slow: Partial<JobHandlerDeps> = {
+      db: {
+        insertServiceMsg: (m) => db.insertServiceMsg(m),
+        insertServiceDetail: async (d) => {
+          await gate;
+          await db.insertServiceDetail(d);
+        },
+        setAceptedService: (id) => db.setAceptedService(id),
+      },
+    };
+    let settled = false;
+    const handled = makeJobMessageHandler(deps(slow))(enc(newText()), fresh()).then(() => {
+      settled = true;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect([settled, posted.length]).toEqual([false, 1]); // announced, not yet finished with
+    release();
+    await handled;
+    expect((await rows()).details).toHaveLength(1);
+  });
+
+  it('a NEW and its CONFIRM handed over together: the job is stored, then accepted', async () => {
+    const handle = queued();
+    await Promise.all([handle(enc(newText()), fresh()), handle(confirm, fresh())]);
+    expect(await flags()).toEqual([1]);
+    expect(posted.map((p) => p.content.id)).toEqual([0, 1]);
+  });
+
+  type Again = [
+    name: string,
+    before: string[],
+    message: 'NEW' | 'CONFIRM',
+    rows: number[],
+    posts: number[],
+  ];
+  const again: Again[] = [
+    ['a NEW given again after it was stored: dropped', ['NEW'], 'NEW', [0], [0]],
+    ['a NEW given again that was never stored: handled', [], 'NEW', [0], [0]],
+    [
+      'a CONFIRM given again after the job was accepted: dropped',
+      ['NEW', 'CONFIRM'],
+      'CONFIRM',
+      [1],
+      [0, 1],
+    ],
+    ['a CONFIRM given again before the job was accepted: handled', ['NEW'], 'CONFIRM', [1], [0, 1]],
+  ];
+  it.each(again)('%s', async (_name, before, message, expectedRows, expectedPosts) => {
+    const handle = queued();
+    const body = (kind: string) => (kind === 'NEW' ? enc(newText()) : confirm);
+    for (const kind of before) await handle(body(kind), fresh());
+    lines = [];
+    await handle(body(message), fresh({ redelivered: true }));
+    expect(await flags()).toEqual(expectedRows);
+    expect(posted.map((p) => p.content.id)).toEqual(expectedPosts);
+    const dropped = `Delivered again, already stored: ${message} A17`;
+    expect(lines.includes(dropped)).toBe(before.includes(message));
+  });
+
+  it('the same offer published twice (not given again): stored and announced twice, as always', async () => {
+    const handle = queued();
+    await handle(enc(newText()), fresh());
+    await handle(enc(newText()), fresh());
+    expect(await flags()).toEqual([0, 0]);
+    expect(posted.map((p) => p.content.id)).toEqual([0, 0]);
+  });
+
+  type Age = [name: string, announced: boolean, delivery: () => Delivery];
+  const now = () => Date.now();
+  const ages: Age[] = [
+    ['published a minute ago', true, () => fresh({ timestamp: now() - 60_000 })],
+    [
+      'published just under the limit ago',
+      true,
+      () => fresh({ timestamp: now() - MAX_AGE + 5000 }),
+    ],
+    ['published 11 minutes ago', false, () => fresh({ timestamp: now() - 11 * 60_000 })],
+    [
+      "published in the phone's future (clock skew)",
+      true,
+      () => fresh({ timestamp: now() + 60_000 }),
+    ],
+    ['without a timestamp, just delivered', true, () => fresh()],
+    [
+      'without a timestamp, delivered 11 minutes ago',
+      false,
+      () => fresh({ receivedAt: now() - 11 * 60_000 }),
+    ],
+  ];
+
+  it.each(ages)('an offer %s: stored; announced %p', async (_name, announced, delivery) => {
+    await queued()(enc(newText()), delivery());
+    expect(await flags()).toEqual([0]);
+    expect(posted.map((p) => p.content.id)).toEqual(announced ? [0] : []);
+    expect(lines.some((l) => l.startsWith('Not announced: offer A17 waited '))).toBe(!announced);
+  });
+
+  it('a CONFIRM is handled whatever its age', async () => {
+    const handle = queued();
+    await handle(enc(newText()), fresh());
+    await handle(confirm, fresh({ timestamp: Date.now() - 24 * 3600_000 }));
+    expect(await flags()).toEqual([1]);
+    expect(posted.map((p) => p.content.id)).toEqual([0, 1]);
+  });
+
+  it('without the age limit (the private queue), an old offer is announced', async () => {
+    await makeJobMessageHandler(deps())(
+      enc(newText()),
+      fresh({ timestamp: Date.now() - 3600_000 }),
+    );
+    expect(posted.map((p) => p.content.id)).toEqual([0]);
   });
 });

@@ -20,6 +20,7 @@ test('the keys carry their exact names', () => {
     currentJobId: 'currentJobId',
     backendError: 'BackendError',
     isAWSAuth: 'isAWSAuth',
+    installId: 'installId',
     jwt: 'jwt',
     userInfo: 'userInfo',
   });

@@ -115,16 +115,28 @@ export interface PublishOptions {
   url?: string;
   /** Exchange name; default "vek_dev". Tests use their own for isolation. */
   exchange?: string;
+  /** Kind of the exchange; default "fanout". */
+  exchangeType?: string;
+  /** Routing key of every message; default "" (a fanout exchange ignores it). */
+  routingKey?: string;
+}
+
+export interface MessageOptions {
+  /** The timestamp property; default the moment of publishing, null for none. */
+  timestamp?: Date | null;
+  /** Routing key of this message; default the publisher's. */
+  routingKey?: string;
 }
 
 export interface JobPublisher {
-  publish(body: string | Uint8Array): Promise<void>;
+  publish(body: string | Uint8Array, message?: MessageOptions): Promise<void>;
   close(): Promise<void>;
 }
 
 /**
  * One connection for many messages (benchmarks, bursts). The exchange is declared as the app
- * declares it: fanout, durable.
+ * declares it: durable, fanout unless told otherwise. Each message carries the time it was
+ * published in its timestamp property, as the dispatch system sets it.
  */
 export async function openJobPublisher(opts: PublishOptions = {}): Promise<JobPublisher> {
   const exchange = opts.exchange ?? JOB_EXCHANGE;
@@ -132,10 +144,14 @@ export async function openJobPublisher(opts: PublishOptions = {}): Promise<JobPu
   const conn = await client.connect();
   try {
     const ch = await conn.channel();
-    await ch.exchangeDeclare(exchange, 'fanout', { durable: true });
+    await ch.exchangeDeclare(exchange, opts.exchangeType ?? 'fanout', { durable: true });
     return {
-      async publish(body) {
-        await ch.basicPublish(exchange, '', body, { contentType: 'application/json' });
+      async publish(body, message = {}) {
+        const timestamp = message.timestamp === undefined ? new Date() : message.timestamp;
+        await ch.basicPublish(exchange, message.routingKey ?? opts.routingKey ?? '', body, {
+          contentType: 'application/json',
+          ...(timestamp ? { timestamp } : {}),
+        });
       },
       async close() {
         await conn.close();
@@ -150,11 +166,11 @@ export async function openJobPublisher(opts: PublishOptions = {}): Promise<JobPu
 /** Publish one job message (body text as built above) and close the connection. */
 export async function publishJobMessage(
   message: string | Uint8Array,
-  opts?: PublishOptions,
+  opts?: PublishOptions & MessageOptions,
 ): Promise<void> {
   const publisher = await openJobPublisher(opts);
   try {
-    await publisher.publish(message);
+    await publisher.publish(message, opts);
   } finally {
     await publisher.close();
   }

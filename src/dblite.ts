@@ -367,6 +367,12 @@ export class DbLite {
     return ServiceMsg.fromRow(rows[0]);
   }
 
+  /** The first stored row of a job, or null when the job is not stored. */
+  async findServiceMsg(jobId: string): Promise<ServiceMsg | null> {
+    const rows = await this.all('SELECT * FROM servicemsgs WHERE job_id = ? LIMIT 1', [jobId]);
+    return rows.length === 0 ? null : ServiceMsg.fromRow(rows[0]);
+  }
+
   async getServiceDetails(jobId: string): Promise<DeliveryDetails> {
     const rows = await this.all('SELECT * FROM servicedetails WHERE job_id = ? LIMIT 1', [jobId]);
     print(`Received detail:, ${rows.length}`);

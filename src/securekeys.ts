@@ -13,6 +13,8 @@ export const SecureKeys = {
   /** The one-entry message slot for the driver ("" when empty). */
   backendError: 'BackendError',
   isAWSAuth: 'isAWSAuth',
+  /** A random id of this app install; names its broker queue when the device queue is on. */
+  installId: 'installId',
   /** Never written by the app; removed at sign-out. */
   jwt: 'jwt',
   userInfo: 'userInfo',

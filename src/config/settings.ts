@@ -20,6 +20,24 @@ function deployment(value: string | undefined, local: keyof LocalStackDefaults):
   return text(value, localStackDefaults?.[local] ?? '');
 }
 
+export interface JobFeedSettings {
+  /** Kind of the job exchange: "fanout" (every phone gets every offer), "direct", "topic", ... */
+  exchangeType: string;
+  /**
+   * The key the phone's queue is bound with; "{driverId}" in it stands for the signed-in driver's
+   * id. A fanout exchange ignores it.
+   */
+  bindingKey: string;
+  /**
+   * Above 0: a durable queue of this install's own that the broker keeps this long (ms) after the
+   * phone was last connected, consumed with acknowledgements. 0: a fresh private queue per
+   * connection, and what is published while the phone is away is lost to it.
+   */
+  deviceQueueExpiresMs: number;
+  /** With the device queue: an offer that waited longer than this (ms) is stored but not announced. */
+  offerMaxAgeMs: number;
+}
+
 export interface Settings {
   /** Title of the root frame. */
   appTitle: string;
@@ -35,6 +53,8 @@ export interface Settings {
     intervalMs: number;
     timeoutMs: number;
   };
+  /** How the job feed reaches this phone. */
+  jobFeed: JobFeedSettings;
   /** Fixed source label stored with every job message. */
   sourceLabel: string;
   /**
@@ -89,6 +109,12 @@ export const settings: Settings = {
     intervalMs: int(process.env.EXPO_PUBLIC_AMQP_PROBE_INTERVAL_MS, 30000),
     // A check with no time to answer would fail on every connection: 0 gives the default.
     timeoutMs: int(process.env.EXPO_PUBLIC_AMQP_PROBE_TIMEOUT_MS, 10000) || 10000,
+  },
+  jobFeed: {
+    exchangeType: text(process.env.EXPO_PUBLIC_AMQP_EXCHANGE_TYPE, 'fanout'),
+    bindingKey: process.env.EXPO_PUBLIC_AMQP_BINDING_KEY ?? '',
+    deviceQueueExpiresMs: int(process.env.EXPO_PUBLIC_AMQP_DEVICE_QUEUE_EXPIRES_MS, 0),
+    offerMaxAgeMs: int(process.env.EXPO_PUBLIC_OFFER_MAX_AGE_MS, 600000),
   },
   sourceLabel: text(process.env.EXPO_PUBLIC_SOURCE_LABEL, 'VEK Dispatch'),
   arrivalDistanceM: int(process.env.EXPO_PUBLIC_ARRIVAL_DISTANCE_M, 150),

@@ -1,4 +1,4 @@
-import type { AMQPChannel } from '@cloudamqp/amqp-client';
+import type { AMQPChannel, AMQPMessage } from '@cloudamqp/amqp-client';
 
 import { settings as appSettings } from '../config/settings';
 import { errorText, print, reportUnhandled } from '../lib/logger';
@@ -7,6 +7,7 @@ import { BrokerProbeTimeoutError, probeQueue, type Probe } from '../platform/amq
 import type { AmqpClient, AmqpClientFactory, AmqpSettings } from '../platform/amqp/types';
 import { appState as platformAppState } from '../platform/appstate';
 import type { AppStatePlatform, AppVisibility } from '../platform/appstate/types';
+import { bindingKeyFrom } from './bindingkey';
 
 export type RabbitStatus = 'connecting' | 'consuming' | 'pausing';
 
@@ -16,7 +17,7 @@ export interface RabbitState {
   lastError: string;
   /** Which start this is (1 for the first). */
   attempt: number;
-  /** The broker-named queue while consuming, else "". */
+  /** The queue consumed (broker-named, or the device queue) while consuming, else "". */
   queue: string;
 }
 
@@ -24,15 +25,49 @@ export type RabbitStateListener = (state: RabbitState) => void;
 
 export const JOB_EXCHANGE = 'vek_dev';
 export const RESTART_PAUSE_MS = 5000;
+/** Messages the broker may hand the device queue's consumer before the first is acknowledged. */
+export const DEVICE_QUEUE_PREFETCH = 5;
+
+/** What the broker says about one delivered message besides its body. */
+export interface Delivery {
+  /** The broker delivered this message before (to this queue's consumer of an earlier start). */
+  redelivered: boolean;
+  /** The publisher's timestamp property (ms since the epoch, whole seconds), when it set one. */
+  timestamp?: number;
+  /** When this consumer received it (ms since the epoch). */
+  receivedAt: number;
+}
+
+/**
+ * Per message: what the message handler gets. With the device queue, the message is acknowledged
+ * once the returned result settles (a failure counts as handled: the message was dropped).
+ */
+export type MessageHandler = (body: Uint8Array | null, delivery: Delivery) => unknown;
+
+/** A durable queue of this install's own, consumed with acknowledgements. */
+export interface DeviceQueueOptions {
+  /** The queue's name: the same for every start of this install. */
+  name: () => Promise<string>;
+  /** "x-expires": how long the broker keeps the queue after its last consumer went (ms). */
+  expiresMs: number;
+  /** Messages in flight before the first is acknowledged; default DEVICE_QUEUE_PREFETCH. */
+  prefetch?: number;
+}
 
 export interface ConsumerOptions {
   settings: AmqpSettings;
   /** Called once per delivered message with its body; must not throw. */
-  onMessage: (body: Uint8Array | null) => void;
+  onMessage: MessageHandler;
   /** Pause between a failure and the next start. */
   pauseMs?: number;
   /** The exchange to consume from; only tests use another one than "vek_dev". */
   exchange?: string;
+  /** Kind of the exchange; default the app's settings ("fanout"). */
+  exchangeType?: string;
+  /** The routing key the queue is bound with, read at every start; default the app's settings. */
+  bindingKey?: () => Promise<string>;
+  /** Consume a queue of this install's own instead of a fresh private one per start. */
+  deviceQueue?: DeviceQueueOptions;
   /** The "connection_name" client property of every connection of this consumer. */
   connectionName?: string;
   connectTimeoutMs?: number;
@@ -73,6 +108,30 @@ interface Attempt {
   probe?: Probe;
 }
 
+/** A fresh broker-named queue, private to this connection. */
+async function declarePrivateQueue(ch: AMQPChannel): Promise<string> {
+  const q = await ch.queueDeclare('', {
+    passive: false,
+    durable: false,
+    autoDelete: false,
+    exclusive: true,
+  });
+  return q.name;
+}
+
+/**
+ * This install's own queue: durable and open to the next connection, so that what is published
+ * while the phone is away waits for it; the broker removes it `expiresMs` after it was last used.
+ */
+async function declareDeviceQueue(ch: AMQPChannel, device: DeviceQueueOptions): Promise<string> {
+  const q = await ch.queueDeclare(
+    await device.name(),
+    { passive: false, durable: true, autoDelete: false, exclusive: false },
+    { 'x-expires': device.expiresMs },
+  );
+  return q.name;
+}
+
 function randomId(): string {
   return Math.floor(Math.random() * 0xffffffff)
     .toString(16)
@@ -82,6 +141,8 @@ function randomId(): string {
 /**
  * The broker consumer: connect, declare "vek_dev" (fanout, durable), declare a fresh
  * broker-named exclusive queue, bind it, consume without acks, and hand every message over.
+ * With a device queue instead: declare this install's own durable queue (the same at every
+ * start), bind it, and consume it with acknowledgements and a small prefetch.
  * After any failure: one line, a pause (a timer, the app keeps running), the previous client
  * closed, and a new start with a new client and a new queue. It runs until `stop()`.
  *
@@ -96,6 +157,8 @@ export class RabbitConsumer {
   readonly connectionName: string;
   private readonly pauseMs: number;
   private readonly exchange: string;
+  private readonly exchangeType: string;
+  private readonly bindingKey: () => Promise<string>;
   private readonly createClient: AmqpClientFactory;
   private readonly probeSettings: ProbeSettings;
   private readonly appState: AppStatePlatform;
@@ -111,6 +174,8 @@ export class RabbitConsumer {
   constructor(private readonly options: ConsumerOptions) {
     this.pauseMs = options.pauseMs ?? RESTART_PAUSE_MS;
     this.exchange = options.exchange ?? JOB_EXCHANGE;
+    this.exchangeType = options.exchangeType ?? appSettings.jobFeed.exchangeType;
+    this.bindingKey = options.bindingKey ?? bindingKeyFrom(appSettings.jobFeed.bindingKey);
     this.connectionName = options.connectionName ?? `tarvo-${randomId()}`;
     this.createClient = options.createClient ?? amqp.createClient;
     this.probeSettings = options.probe ?? appSettings.amqpProbe;
@@ -180,12 +245,13 @@ export class RabbitConsumer {
 
   private async setUp(attempt: Attempt, client: AmqpClient): Promise<void> {
     const live = () => !attempt.failed && !this.stopped;
+    const device = this.options.deviceQueue;
     await client.connect();
     attempt.connected = true;
     if (!live()) return;
     const ch = await client.channel();
     if (!live()) return;
-    await ch.exchangeDeclare(this.exchange, 'fanout', {
+    await ch.exchangeDeclare(this.exchange, this.exchangeType, {
       passive: false,
       durable: true,
       autoDelete: false,
@@ -193,33 +259,51 @@ export class RabbitConsumer {
     });
     if (!live()) return;
     print(' [*] Waiting for VEK messages');
-    const q = await ch.queueDeclare('', {
-      passive: false,
-      durable: false,
-      autoDelete: false,
-      exclusive: true,
-    });
+    const queue = device ? await declareDeviceQueue(ch, device) : await declarePrivateQueue(ch);
     if (!live()) return;
-    await ch.queueBind(q.name, this.exchange, '');
+    await ch.queueBind(queue, this.exchange, await this.bindingKey());
+    if (!live()) return;
+    if (device) await ch.basicQos(device.prefetch ?? DEVICE_QUEUE_PREFETCH);
     if (!live()) return;
     const consumer = await ch.basicConsume(
-      q.name,
-      { tag: '', noAck: true, exclusive: false },
-      (msg) => {
-        if (attempt.failed || this.stopped) return;
-        try {
-          this.options.onMessage(msg.body);
-        } catch (error) {
-          reportUnhandled(error);
-        }
-      },
+      queue,
+      { tag: '', noAck: !device, exclusive: false },
+      (msg) => this.deliver(attempt, msg, device !== undefined),
     );
     if (!live()) return;
-    attempt.consuming = { channel: ch, queue: q.name };
-    this.setState('consuming', this._state.lastError, q.name);
+    attempt.consuming = { channel: ch, queue };
+    this.setState('consuming', this._state.lastError, queue);
     // Path C: the message stream ends with an error (cancelled by the broker, channel lost).
     consumer.wait().catch((error: unknown) => this.fail(attempt, 'C', error));
     if (live()) this.scheduleProbe(attempt);
+  }
+
+  /**
+   * Hand one message to the handler. With acknowledgements, it is acknowledged once the handler
+   * has finished with it, on the connection it came on; one that came on a connection that has
+   * failed meanwhile is left to the broker, which gives it again to the next start.
+   */
+  private deliver(attempt: Attempt, msg: AMQPMessage, acknowledge: boolean): void {
+    if (attempt.failed || this.stopped) return;
+    const delivery: Delivery = {
+      redelivered: msg.redelivered,
+      timestamp: msg.properties.timestamp?.getTime(),
+      receivedAt: Date.now(),
+    };
+    let handled: unknown;
+    try {
+      handled = this.options.onMessage(msg.body, delivery);
+    } catch (error) {
+      reportUnhandled(error);
+    }
+    if (!acknowledge) return;
+    Promise.resolve(handled)
+      .catch(reportUnhandled)
+      .then(() => {
+        if (attempt.failed || this.stopped || attempt !== this.current) return;
+        // A failed acknowledgement means a lost channel, which reports itself.
+        msg.ack().catch(() => undefined);
+      });
   }
 
   private onVisibility(next: AppVisibility): void {

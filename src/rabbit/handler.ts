@@ -15,6 +15,7 @@ import type { NotificationButton, NotificationContent } from '../platform/notifi
 import { openSecureStore } from '../platform/securestore';
 import type { SecureStore } from '../platform/securestore/types';
 import { SecureKeys } from '../securekeys';
+import type { Delivery } from './consumer';
 import { JobFolders } from './jobfolder';
 
 /** A job message whose body or fields are not as the job feed writes them. */
@@ -28,7 +29,9 @@ export class JobMessageError extends Error {
 export type JobStore = Pick<
   DbLite,
   'insertServiceMsg' | 'insertServiceDetail' | 'setAceptedService'
->;
+> &
+  // Without it, a message delivered again cannot be told from one not yet stored: it is handled.
+  Partial<Pick<DbLite, 'findServiceMsg'>>;
 export type Notify = (content: NotificationContent, buttons: NotificationButton[]) => Promise<void>;
 
 /** What the handler works with; each defaults to the app's own. */
@@ -119,13 +122,45 @@ export function jobPayload(
   };
 }
 
+/** How one message is handled besides its body. */
+interface Context {
+  delivery?: Delivery;
+  /** Offers that waited longer than this are stored but not announced; none: every one is. */
+  offerMaxAgeMs?: number;
+  /** The store steps started for the message, each settling when done (never failing). */
+  stored: Promise<void>[];
+}
+
 /** Start a step without waiting; its failure is only reported. */
-function start(work: () => Promise<unknown>): void {
+function start(work: () => Promise<unknown>): Promise<void> {
   try {
-    work().catch(reportUnhandled);
+    return work().then(() => undefined, reportUnhandled);
   } catch (error) {
     reportUnhandled(error);
+    return Promise.resolve();
   }
+}
+
+/** How long the message waited: from the publisher's timestamp where it set one, else delivery. */
+function waitedMs(delivery: Delivery): number {
+  return Math.max(0, Date.now() - (delivery.timestamp ?? delivery.receivedAt));
+}
+
+/**
+ * A message the broker gives again (its acknowledgement did not reach the broker) whose effect is
+ * already in the store: a NEW whose job is stored, a CONFIRM whose job is accepted.
+ */
+async function alreadyHandled(
+  reason: 'NEW' | 'CONFIRM',
+  jobId: string,
+  deps: Resolved,
+  ctx: Context,
+): Promise<boolean> {
+  if (!ctx.delivery?.redelivered || !deps.db.findServiceMsg) return false;
+  const row = await deps.db.findServiceMsg(jobId);
+  if (row === null || (reason === 'CONFIRM' && row.accepted !== 1)) return false;
+  print(`Delivered again, already stored: ${reason} ${jobId}`);
+  return true;
 }
 
 async function newSteps(
@@ -133,9 +168,11 @@ async function newSteps(
   drivers: JsonValue[],
   d: string | null,
   deps: Resolved,
+  ctx: Context,
 ) {
   if (d === null || !drivers.includes(d)) return;
   const jobId = textEntry(message, 'job_id');
+  if (await alreadyHandled('NEW', jobId, deps, ctx)) return;
   const route = parseJobJson(textEntry(message, 'route'));
   const coordinates = isJsonObject(route) ? entry(route, 'coordinates') : undefined;
   if (!Array.isArray(coordinates)) throw new JobMessageError('"route" holds no "coordinates" list');
@@ -160,10 +197,14 @@ async function newSteps(
     settings.notifications.bigPictureUrl,
   );
   const buttons = [notificationButton('REDIRECT', 'Details')];
+  const waited = ctx.delivery ? waitedMs(ctx.delivery) : 0;
+  const stale = ctx.offerMaxAgeMs !== undefined && waited > ctx.offerMaxAgeMs;
 
-  start(() => deps.db.insertServiceMsg(msg));
-  start(() => deps.db.insertServiceDetail(details));
-  start(() => deps.notify(content, buttons));
+  ctx.stored.push(start(() => deps.db.insertServiceMsg(msg)));
+  ctx.stored.push(start(() => deps.db.insertServiceDetail(details)));
+  // Too old to act on: kept for the job list, but nobody is called to it.
+  if (stale) print(`Not announced: offer ${jobId} waited ${Math.round(waited / 1000)} s`);
+  else start(() => deps.notify(content, buttons));
 }
 
 async function confirmSteps(
@@ -171,10 +212,12 @@ async function confirmSteps(
   drivers: JsonValue[],
   d: string | null,
   deps: Resolved,
+  ctx: Context,
 ) {
   print(d ?? 'null');
   if (d === null || !drivers.includes(d)) return;
   const jobId = textEntry(message, 'job_id');
+  if (await alreadyHandled('CONFIRM', jobId, deps, ctx)) return;
   const content = jobNotificationContent(
     1,
     'Job Confirmation',
@@ -183,7 +226,7 @@ async function confirmSteps(
   );
   const buttons = [notificationButton('REDIRECT', 'OK')];
 
-  start(() => deps.db.setAceptedService(jobId));
+  ctx.stored.push(start(() => deps.db.setAceptedService(jobId)));
   start(() => deps.notify(content, buttons));
 }
 
@@ -195,10 +238,14 @@ export function handleJobMessage(
   body: Uint8Array | null,
   deps: Partial<JobHandlerDeps> = {},
 ): Promise<void> {
-  return handle(body, () => withDefaults(deps));
+  return handle(body, () => withDefaults(deps), { stored: [] });
 }
 
-async function handle(body: Uint8Array | null, resolve: () => Resolved): Promise<void> {
+async function handle(
+  body: Uint8Array | null,
+  resolve: () => Resolved,
+  ctx: Context,
+): Promise<void> {
   const message = decodeJobBody(body);
   const drivers = entry(message, 'drivers');
   if (!Array.isArray(drivers)) throw new JobMessageError('"drivers" is missing or not a list');
@@ -207,27 +254,52 @@ async function handle(body: Uint8Array | null, resolve: () => Resolved): Promise
 
   const all = resolve();
   const d = await all.secureStore.read(SecureKeys.driverId);
-  if (reason === 'NEW') await newSteps(message, drivers, d, all);
-  else await confirmSteps(message, drivers, d, all);
+  if (reason === 'NEW') await newSteps(message, drivers, d, all, ctx);
+  else await confirmSteps(message, drivers, d, all, ctx);
+}
+
+export interface JobHandlerOptions {
+  /** Offers that waited in the queue longer than this (ms) are stored but not announced. */
+  offerMaxAgeMs?: number;
+  /**
+   * One message at a time, in the order delivered: each starts once the one before is finished
+   * with. For a queue that hands over a backlog at once, where a CONFIRM right behind its NEW
+   * would otherwise mark the job before the NEW has stored it.
+   */
+  inOrder?: boolean;
 }
 
 /**
  * What the consumer calls per delivered message: never throws, and its result never fails (a
- * dropped message is reported as an unhandled error). The consumer does not wait for it.
+ * dropped message is reported as an unhandled error). The result settles once the message is
+ * finished with: its rows stored (or their failure reported), or the message dropped; the
+ * notification is not waited for. Only the consumer of the device queue waits for it, to
+ * acknowledge the message.
  */
 export function makeJobMessageHandler(
   deps: Partial<JobHandlerDeps> = {},
-): (body: Uint8Array | null) => Promise<void> {
+  options: JobHandlerOptions = {},
+): (body: Uint8Array | null, delivery?: Delivery) => Promise<void> {
   // Resolved at the first message that needs them, then kept: the consumer's store handle and
   // its own secure-store handle (the driver id itself is read for every message).
   let resolved: Resolved | undefined;
   const resolve = () => (resolved ??= withDefaults(deps));
-  return (body) => {
+  const run = (body: Uint8Array | null, delivery: Delivery | undefined): Promise<void> => {
+    const ctx: Context = { delivery, offerMaxAgeMs: options.offerMaxAgeMs, stored: [] };
     try {
-      return handle(body, resolve).catch(reportUnhandled);
+      return handle(body, resolve, ctx)
+        .then(() => Promise.all(ctx.stored))
+        .then(() => undefined, reportUnhandled);
     } catch (error) {
       reportUnhandled(error);
       return Promise.resolve();
     }
+  };
+  if (!options.inOrder) return run;
+  // The last message taken; it never fails.
+  let last: Promise<void> = Promise.resolve();
+  return (body, delivery) => {
+    last = last.then(() => run(body, delivery));
+    return last;
   };
 }

@@ -2,12 +2,23 @@ import { atom } from 'jotai';
 
 import { settings as appSettings } from '../config/settings';
 import type { AmqpSettings } from '../platform/amqp/types';
-import { RabbitConsumer, type ConsumerOptions, type RabbitState } from './consumer';
+import { installIds } from '../platform/installid';
+import { readTestOverrides } from '../platform/testhooks';
+import {
+  RabbitConsumer,
+  type ConsumerOptions,
+  type DeviceQueueOptions,
+  type RabbitState,
+} from './consumer';
 import { makeJobMessageHandler } from './handler';
 
-export { RabbitConsumer, JOB_EXCHANGE, RESTART_PAUSE_MS } from './consumer';
+export { RabbitConsumer, JOB_EXCHANGE, RESTART_PAUSE_MS, DEVICE_QUEUE_PREFETCH } from './consumer';
+export { bindingKeyFrom, DRIVER_ID_PLACEHOLDER } from './bindingkey';
 export type {
   ConsumerOptions,
+  Delivery,
+  DeviceQueueOptions,
+  MessageHandler,
   ProbeSettings,
   RabbitState,
   RabbitStatus,
@@ -20,12 +31,38 @@ export {
   JobMessageError,
   makeJobMessageHandler,
 } from './handler';
-export type { JobHandlerDeps, JobStore, Notify } from './handler';
+export type { JobHandlerDeps, JobHandlerOptions, JobStore, Notify } from './handler';
 export { isSafeJobFolderName, UnsafeJobIdError } from './jobfolder';
 
 let builtSettings: AmqpSettings | undefined;
 let consumer: RabbitConsumer | undefined;
 const INITIAL: RabbitState = { status: 'connecting', lastError: '', attempt: 0, queue: '' };
+
+/**
+ * What the browser suite may change for one page of a test build (never in a release): the
+ * relay, so that a test can take its own relay down, and the device queue's expiry.
+ */
+function feedOverrides(): { websocketUrl?: string; deviceQueueExpiresMs?: number } {
+  const o = appSettings.testHooks ? readTestOverrides() : null;
+  if (!o) return {};
+  return {
+    websocketUrl: typeof o.websocketUrl === 'string' ? o.websocketUrl : undefined,
+    deviceQueueExpiresMs:
+      typeof o.deviceQueueExpiresMs === 'number' ? o.deviceQueueExpiresMs : undefined,
+  };
+}
+
+/** The name of this install's own queue on the broker. */
+export async function deviceQueueName(): Promise<string> {
+  return `tarvo.device.${await installIds.installId()}`;
+}
+
+/** The device queue when the settings switch it on, else none (a private queue per start). */
+export function deviceQueueFromSettings(
+  expiresMs = feedOverrides().deviceQueueExpiresMs ?? appSettings.jobFeed.deviceQueueExpiresMs,
+): DeviceQueueOptions | undefined {
+  return expiresMs > 0 ? { name: deviceQueueName, expiresMs } : undefined;
+}
 
 /** The app's one broker consumer. Static members only; never instantiated. */
 export class Rabbitmq {
@@ -33,7 +70,10 @@ export class Rabbitmq {
 
   /** The broker connection settings, built once at first use. */
   static get settings(): AmqpSettings {
-    builtSettings ??= { ...appSettings.amqp };
+    if (!builtSettings) {
+      const { websocketUrl } = feedOverrides();
+      builtSettings = { ...appSettings.amqp, ...(websocketUrl ? { websocketUrl } : {}) };
+    }
     return builtSettings;
   }
 
@@ -43,9 +83,15 @@ export class Rabbitmq {
    */
   static getDelivery(): void {
     if (consumer?.running) return;
+    const deviceQueue = deviceQueueFromSettings();
     consumer = new RabbitConsumer({
       settings: Rabbitmq.settings,
-      onMessage: makeJobMessageHandler(),
+      deviceQueue,
+      // Only a queue that waits for the phone can hand it offers that are too old to act on.
+      onMessage: makeJobMessageHandler(
+        {},
+        deviceQueue ? { offerMaxAgeMs: appSettings.jobFeed.offerMaxAgeMs, inOrder: true } : {},
+      ),
     });
     for (const listener of listeners) consumer.subscribe(listener);
     consumer.getDelivery();

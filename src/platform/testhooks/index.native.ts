@@ -1,4 +1,6 @@
-import type { InstallTestHooks } from './types';
+import type { InstallTestHooks, ReadTestOverrides } from './types';
 
 // Phones have no browser suite.
 export const installTestHooks: InstallTestHooks = () => {};
+
+export const readTestOverrides: ReadTestOverrides = () => null;

@@ -1,4 +1,4 @@
-import type { InstallTestHooks } from './types';
+import type { InstallTestHooks, ReadTestOverrides } from './types';
 
 let installed: Record<string, unknown> | null = null;
 
@@ -8,4 +8,13 @@ export const installTestHooks: InstallTestHooks = (hooks) => {
 
 export function installedTestHooks(): Record<string, unknown> | null {
   return installed;
+}
+
+let overrides: Record<string, unknown> | null = null;
+
+export const readTestOverrides: ReadTestOverrides = () => overrides;
+
+/** Test helper: what `readTestOverrides` gives from now on. */
+export function setTestOverrides(next: Record<string, unknown> | null): void {
+  overrides = next;
 }

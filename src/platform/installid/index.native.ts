@@ -1,0 +1,11 @@
+// crypto.getRandomValues for the id (Hermes has no WebCrypto of its own).
+import 'react-native-get-random-values';
+
+import { keptInstallId } from './keptid';
+import { openSecureStore } from '../securestore/index.native';
+import { secureStoreSlot } from './secureslot';
+import type { InstallIdPlatform } from './types';
+
+export const installIds: InstallIdPlatform = {
+  installId: keptInstallId(secureStoreSlot(openSecureStore())),
+};
