@@ -438,4 +438,53 @@ describe('the exchange kind and the binding key', () => {
       expect(seen).toEqual(['OURS']);
     },
   );
+
+  it('a sign-in moves the binding to the new driver at the next check, with no restart', async () => {
+    const n = ++serial;
+    const exchange = `tarvo_test_dq_signin${n}_${tag}`;
+    exchanges.push(exchange);
+    resetSecureStore(); // nobody signed in yet
+    const seen: string[] = [];
+    const consumer = Rabbitmq.startConsumer({
+      settings: { ...Rabbitmq.settings, host: 'localhost', port: 5672, tls: false },
+      exchange,
+      exchangeType: 'direct',
+      bindingKey: bindingKeyFrom('drivers.{driverId}'),
+      pauseMs: 200,
+      probe: { intervalMs: 100, timeoutMs: 5000 },
+      connectionName: `tarvo-test-dq-signin${n}-${tag}`,
+      onMessage: (body) => seen.push(jobIdOf(body)),
+    });
+    stops.push(() => consumer.stop());
+    await waitFor('consuming', () => consumer.state.status === 'consuming');
+    const publish = (jobId: string, routingKey: string) =>
+      publishJobMessage(buildNewMessage({ drivers: ['5'], jobId }), {
+        exchange,
+        exchangeType: 'direct',
+        routingKey,
+      });
+    await openSecureStore().write('driverId', '5');
+    const bound = async () => {
+      const { stdout } = await run('rabbitmqctl', [
+        'list_bindings',
+        '-q',
+        'source_name',
+        'routing_key',
+      ]);
+      return stdout
+        .split('\n')
+        .filter((l) => l.startsWith(`${exchange}\t`))
+        .map((l) => l.split('\t')[1]);
+    };
+    let keys = await bound();
+    for (let i = 0; i < 50 && keys.join() !== 'drivers.5'; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      keys = await bound();
+    }
+    expect(keys).toEqual(['drivers.5']); // the key of nobody ("drivers.") is gone
+    await publish('OLD', 'drivers.');
+    await publish('NEW', 'drivers.5');
+    await waitFor("the new driver's offer", () => seen.includes('NEW'));
+    expect([seen, consumer.state.attempt]).toEqual([['NEW'], 1]);
+  });
 });

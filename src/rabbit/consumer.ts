@@ -102,6 +102,8 @@ interface Attempt {
   chain?: Promise<void>;
   /** While consuming: the channel and the queue the connection check asks about. */
   consuming?: { channel: AMQPChannel; queue: string };
+  /** The key the queue is bound with now. */
+  bindingKey?: string;
   /** The next check, when one is due. */
   probeTimer?: ReturnType<typeof setTimeout>;
   /** The check waiting for its answer. */
@@ -261,7 +263,9 @@ export class RabbitConsumer {
     print(' [*] Waiting for VEK messages');
     const queue = device ? await declareDeviceQueue(ch, device) : await declarePrivateQueue(ch);
     if (!live()) return;
-    await ch.queueBind(queue, this.exchange, await this.bindingKey());
+    const key = await this.bindingKey();
+    await ch.queueBind(queue, this.exchange, key);
+    attempt.bindingKey = key;
     if (!live()) return;
     if (device) await ch.basicQos(device.prefetch ?? DEVICE_QUEUE_PREFETCH);
     if (!live()) return;
@@ -338,7 +342,9 @@ export class RabbitConsumer {
       () => {
         if (attempt.probe !== probe) return;
         attempt.probe = undefined;
-        if (!attempt.failed && !this.stopped) this.scheduleProbe(attempt);
+        if (attempt.failed || this.stopped) return;
+        this.scheduleProbe(attempt);
+        this.refreshBinding(attempt);
       },
       (error: unknown) => {
         if (attempt.probe !== probe) return;
@@ -347,6 +353,25 @@ export class RabbitConsumer {
         this.fail(attempt, 'A', error, error instanceof BrokerProbeTimeoutError);
       },
     );
+  }
+
+  /**
+   * After each answered check: a binding key that names the driver follows a sign-in. The queue is
+   * bound with the new key, then unbound from the old one, so nothing routed to either is missed
+   * in between. A refusal closes the channel, which the message stream reports (path C).
+   */
+  private refreshBinding(attempt: Attempt): void {
+    const target = attempt.consuming;
+    if (!target) return;
+    void this.bindingKey()
+      .then(async (next) => {
+        const old = attempt.bindingKey;
+        if (old === undefined || next === old || attempt.failed || this.stopped) return;
+        attempt.bindingKey = next;
+        await target.channel.queueBind(target.queue, this.exchange, next);
+        await target.channel.queueUnbind(target.queue, this.exchange, old);
+      })
+      .catch(() => undefined);
   }
 
   /**
