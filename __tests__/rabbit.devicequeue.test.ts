@@ -17,7 +17,7 @@ import { DbLite } from '../src/dblite';
 import { amqp as nativeAmqp } from '../src/platform/amqp/index.native';
 import { amqp as nodeAmqp } from '../src/platform/amqp/index.node';
 import { amqp as webAmqp } from '../src/platform/amqp/index.web';
-import type { AmqpClientFactory, AmqpSettings } from '../src/platform/amqp/types';
+import type { AmqpClientFactory } from '../src/platform/amqp/types';
 import { setAppState } from '../src/platform/appstate/index.node';
 import { files, setNodeDataRoot } from '../src/platform/files/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
@@ -33,6 +33,7 @@ import {
 import {
   closeConnectionsNamed,
   deleteExchanges,
+  localBroker,
   LogCapture,
   run,
   waitFor as waitUntil,
@@ -137,16 +138,10 @@ async function start(
   exchanges.push(exchange);
   const queue = `tarvo.device.test-${n}-${tag}`;
   if (opts.device) queues.push(queue);
-  const settings: AmqpSettings = {
-    ...Rabbitmq.settings,
-    host: '127.0.0.1',
+  const settings = localBroker({
     port: opts.port ?? 5672,
-    tls: false,
-    vhost: '/',
-    user: 'guest',
-    password: 'guest',
     websocketUrl: opts.websocketUrl ?? Rabbitmq.settings.websocketUrl,
-  };
+  });
   const posted: Posted[] = [];
   const deliveries: Subject['deliveries'] = [];
   const finished: string[] = [];
@@ -415,7 +410,7 @@ describe('the exchange kind and the binding key', () => {
       exchanges.push(exchange);
       const seen: string[] = [];
       const consumer = Rabbitmq.startConsumer({
-        settings: { ...Rabbitmq.settings, host: 'localhost', port: 5672, tls: false },
+        settings: localBroker(),
         exchange,
         exchangeType,
         bindingKey: bindingKeyFrom(template),
@@ -446,7 +441,7 @@ describe('the exchange kind and the binding key', () => {
     resetSecureStore(); // nobody signed in yet
     const seen: string[] = [];
     const consumer = Rabbitmq.startConsumer({
-      settings: { ...Rabbitmq.settings, host: 'localhost', port: 5672, tls: false },
+      settings: localBroker(),
       exchange,
       exchangeType: 'direct',
       bindingKey: bindingKeyFrom('drivers.{driverId}'),

@@ -12,6 +12,7 @@ import {
   closeConnectionsNamed,
   LogCapture,
   deleteExchanges,
+  localBroker,
   queueExists,
   waitFor as waitUntil,
 } from './support/broker';
@@ -30,16 +31,7 @@ const waitFor = (what: string, condition: () => boolean) => waitUntil(what, cond
 const count = (prefix: string) => log.count(prefix);
 
 function settings(over: Partial<AmqpSettings> = {}): AmqpSettings {
-  return {
-    ...Rabbitmq.settings,
-    host: 'localhost',
-    port: 5672,
-    tls: false,
-    vhost: '/',
-    user: 'guest',
-    password: 'guest',
-    ...over,
-  };
+  return localBroker({ host: 'localhost', ...over });
 }
 
 function start(name: string, over: Partial<AmqpSettings> = {}) {

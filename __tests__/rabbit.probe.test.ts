@@ -11,10 +11,16 @@ import { startRelay } from '../dev/relay';
 import { amqp as nativeAmqp } from '../src/platform/amqp/index.native';
 import { amqp as nodeAmqp } from '../src/platform/amqp/index.node';
 import { amqp as webAmqp } from '../src/platform/amqp/index.web';
-import type { AmqpClientFactory, AmqpSettings } from '../src/platform/amqp/types';
+import type { AmqpClientFactory } from '../src/platform/amqp/types';
 import { appState, setAppState } from '../src/platform/appstate/index.node';
 import { Rabbitmq, type ProbeSettings, type RabbitConsumer } from '../src/rabbit';
-import { deleteExchanges, LogCapture, run, waitFor as waitUntil } from './support/broker';
+import {
+  deleteExchanges,
+  localBroker,
+  LogCapture,
+  run,
+  waitFor as waitUntil,
+} from './support/broker';
 import { freePort } from './support/ports';
 import { startTcpProxy, type TcpProxy } from './support/proxy';
 
@@ -61,16 +67,10 @@ function start(
 ) {
   const exchange = `tarvo_test_probe_${name}_${tag}`;
   exchanges.push(exchange);
-  const settings: AmqpSettings = {
-    ...Rabbitmq.settings,
-    host: '127.0.0.1',
+  const settings = localBroker({
     port: proxy.port,
-    tls: false,
-    vhost: '/',
-    user: 'guest',
-    password: 'guest',
     websocketUrl: transport.websocketUrl ?? Rabbitmq.settings.websocketUrl,
-  };
+  });
   const bodies: string[] = [];
   const consumer = Rabbitmq.startConsumer({
     settings,

@@ -10,6 +10,7 @@ import {
   closeConnectionsNamed,
   LogCapture,
   deleteExchanges,
+  localBroker,
   queueExists,
   run,
   waitFor as waitUntil,
@@ -25,16 +26,7 @@ const consumers: RabbitConsumer[] = [];
 const exchanges: string[] = [];
 
 function local(over: Partial<AmqpSettings> = {}): AmqpSettings {
-  return {
-    ...Rabbitmq.settings,
-    host: 'localhost',
-    port: 5672,
-    tls: false,
-    vhost: '/',
-    user: 'guest',
-    password: 'guest',
-    ...over,
-  };
+  return localBroker({ host: 'localhost', ...over });
 }
 
 function exchangeName(what: string): string {

@@ -1,6 +1,8 @@
 import { AMQPClient } from '@cloudamqp/amqp-client';
 
 import { addLogSink } from '../../src/lib/logger';
+import type { AmqpSettings } from '../../src/platform/amqp/types';
+import { Rabbitmq } from '../../src/rabbit';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
@@ -72,4 +74,18 @@ export class LogCapture {
   count(prefix: string): number {
     return this.lines.filter((l) => l.startsWith(prefix)).length;
   }
+}
+
+/** The app's broker settings pointed at the local broker: guest, plain AMQP; `over` wins. */
+export function localBroker(over: Partial<AmqpSettings> = {}): AmqpSettings {
+  return {
+    ...Rabbitmq.settings,
+    host: '127.0.0.1',
+    port: 5672,
+    tls: false,
+    vhost: '/',
+    user: 'guest',
+    password: 'guest',
+    ...over,
+  };
 }
