@@ -1,9 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { AdminClient } from '../dev/backend/adminclient';
-import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { consumerStatus, querySql, shownNotifications } from './helpers';
-import { jobActions, serviceWorker, tap } from './notificationtaps';
+import { jobActions, openOffer, serviceWorker, tap } from './notificationtaps';
 import { expect, test } from './fixtures';
 
 /**
@@ -31,25 +30,7 @@ async function acceptedAndConfirmed(page: Page, context: BrowserContext, jobId: 
   await page.getByTestId('sign-in-login').click();
   await expect(page.getByTestId('requested-jobs')).toBeVisible();
   await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
-  await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId, distance: 4.2 }));
-  await expect
-    .poll(
-      async () =>
-        (await querySql<{ job_id: string }>(page, 'SELECT job_id FROM servicemsgs')).map(
-          (r) => r.job_id,
-        ),
-      { timeout: 15_000 },
-    )
-    .toContain(jobId);
-  await expect
-    .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 15_000 })
-    .toContain('New Job Request!');
-  await tap(await serviceWorker(context), '0', 'REDIRECT');
-  await expect(page.getByTestId('accept-job')).toBeVisible();
-  // ACCEPT goes with the map's start position: accept once the map has it.
-  await expect(
-    page.getByTestId('service-details').locator('[data-testid="map-marker-currentPosition"]'),
-  ).toHaveCount(1, { timeout: 15_000 });
+  await openOffer(page, context, DRIVER_ID, jobId);
   await page.getByTestId('accept-job').click();
   await expect(page.getByText('Action Accepted')).toBeVisible();
   await expect

@@ -14,7 +14,7 @@ interface Hooks {
     }>;
   };
   files: { documentsDirectory(): Promise<string>; exists(p: string): Promise<boolean> };
-  rabbitState(): { status: string; lastError: string };
+  rabbitState(): { status: string; lastError: string; queue: string };
 }
 
 type HookWindow = Window & { __tarvoTest?: Hooks };
@@ -63,6 +63,12 @@ export async function querySql<T>(page: Page, sql: string, params: unknown[] = [
 export async function consumerStatus(page: Page): Promise<string> {
   await hooksReady(page);
   return page.evaluate(() => (window as HookWindow).__tarvoTest!.rabbitState().status);
+}
+
+/** The queue the broker consumer reads while consuming ("" otherwise). */
+export async function consumerQueue(page: Page): Promise<string> {
+  await hooksReady(page);
+  return page.evaluate(() => (window as HookWindow).__tarvoTest!.rabbitState().queue);
 }
 
 export async function jobFolderExists(page: Page, jobId: string): Promise<boolean> {

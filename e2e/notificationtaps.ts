@@ -1,6 +1,8 @@
-import type { BrowserContext, Worker } from '@playwright/test';
+import { expect, type BrowserContext, type Page, type Worker } from '@playwright/test';
 
 import type { AdminClient } from '../dev/backend/adminclient';
+import { buildNewMessage, publishJobMessage } from '../dev/publish';
+import { querySql, shownNotifications } from './helpers';
 
 /** The app's service worker, once the page has registered it. */
 export async function serviceWorker(context: BrowserContext): Promise<Worker> {
@@ -34,4 +36,34 @@ export async function jobActions(
   return (await admin.requests())
     .filter((r) => r.method === 'POST' && r.path === `/api/job/${jobId}`)
     .map((r) => JSON.parse(r.body) as Record<string, string>);
+}
+
+/**
+ * An offer for the driver arrives, is stored and announced, and the driver opens it from its
+ * notification: the active job screen, its map showing the start position (ACCEPT goes with it).
+ */
+export async function openOffer(
+  page: Page,
+  context: BrowserContext,
+  driverId: string,
+  jobId: string,
+): Promise<void> {
+  await publishJobMessage(buildNewMessage({ drivers: [driverId], jobId, distance: 4.2 }));
+  await expect
+    .poll(
+      async () =>
+        (await querySql<{ job_id: string }>(page, 'SELECT job_id FROM servicemsgs')).map(
+          (r) => r.job_id,
+        ),
+      { timeout: 15_000 },
+    )
+    .toContain(jobId);
+  await expect
+    .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 15_000 })
+    .toContain('New Job Request!');
+  await tap(await serviceWorker(context), '0', 'REDIRECT');
+  await expect(page.getByTestId('accept-job')).toBeVisible();
+  await expect(
+    page.getByTestId('service-details').locator('[data-testid="map-marker-currentPosition"]'),
+  ).toHaveCount(1, { timeout: 15_000 });
 }
