@@ -3,7 +3,7 @@
  *
  *   npm run bench:intake [-- --n 10000 --rate 1000 --rounds 3 --dir /dev/shm]
  *
- * For each of three consumers, in this order and in the same run:
+ * For each of four consumers, in this order and in the same run:
  *   bare      a consumer whose handler does nothing but note the arrival;
  *   ideal     the floor of an offer's work, inline and with no framework: the client library's
  *             own consumer, strict UTF-8 and JSON decoding, the driver filter, the job folder, the
@@ -11,7 +11,10 @@
  *             synchronous NORMAL, prepared statements) and a recorded notification;
  *   pipeline  the app's consumer and job message handler under Node: better-sqlite3 job store
  *             ("ds" in a temp directory), the real file system (one job folder per offer), the
- *             secure store stand-in holding driver "5", and a notifier that records what it gets.
+ *             secure store stand-in holding driver "5", and a notifier that records what it gets;
+ *   pipeline-acked  the same on the device queue: a durable queue of its own consumed with
+ *             acknowledgements (prefetch 5), each message handled in order and acknowledged once
+ *             its rows are stored.
  * two phases are run against the local RabbitMQ (localhost:5672, guest):
  *   paced     N offers published at --rate per second: publish-to-stored latency p50/p99
  *             ("stored" = both rows written for the pipeline, the arrival for the bare one);
@@ -20,7 +23,7 @@
  * The ideal and pipeline subjects keep their database and folders under --dir (default: the
  * system's temp folder); a memory-backed folder such as /dev/shm takes the disk's sync times,
  * which both pay alike and which vary with whatever else the machine writes, out of the ratios.
- * The three take turns for --rounds rounds; each figure printed is the median over the rounds
+ * The four take turns for --rounds rounds; each figure printed is the median over the rounds
  * (the machine's other work comes and goes, and a round in which it hits one subject would
  * otherwise decide the ratios), the lost offers are summed.
  */
@@ -188,38 +191,60 @@ const ideal: Subject = {
   },
 };
 
-const pipeline: Subject = {
-  name: 'pipeline',
-  async start(exchange, onStored) {
-    const db = new DbLite();
-    await db.database;
-    await openSecureStore().write('driverId', '5');
-    const notified: unknown[] = [];
-    const store: JobStore = {
-      insertServiceMsg: (m) => db.insertServiceMsg(m),
-      insertServiceDetail: async (d) => {
-        await db.insertServiceDetail(d);
-        onStored(d.jobId, performance.now());
-      },
-      setAceptedService: (id) => db.setAceptedService(id),
-    };
-    const consumer = new RabbitConsumer({
-      settings: broker,
-      exchange,
-      connectionName: `tarvo-bench-pipeline-${tag}`,
-      onMessage: makeJobMessageHandler({
-        db: store,
-        files,
-        secureStore: openSecureStore(),
-        notify: async (content, buttons) => {
-          notified.push([content, buttons]);
+/** The app's pipeline on the given queue: the private one, or the acknowledged device queue. */
+function pipelineOn(name: string, device: boolean): Subject {
+  return {
+    name,
+    async start(exchange, onStored) {
+      const db = new DbLite();
+      await db.database;
+      await openSecureStore().write('driverId', '5');
+      const notified: unknown[] = [];
+      const store: JobStore = {
+        insertServiceMsg: (m) => db.insertServiceMsg(m),
+        insertServiceDetail: async (d) => {
+          await db.insertServiceDetail(d);
+          onStored(d.jobId, performance.now());
         },
-      }),
-    });
-    await started(consumer);
-    return () => consumer.stop();
-  },
-};
+        setAceptedService: (id) => db.setAceptedService(id),
+      };
+      const queue = `tarvo.device.bench-${exchange}`;
+      const consumer = new RabbitConsumer({
+        settings: broker,
+        exchange,
+        connectionName: `tarvo-bench-${name}-${tag}`,
+        deviceQueue: device ? { name: async () => queue, expiresMs: 60000 } : undefined,
+        onMessage: makeJobMessageHandler(
+          {
+            db: store,
+            files,
+            secureStore: openSecureStore(),
+            notify: async (content, buttons) => {
+              notified.push([content, buttons]);
+            },
+          },
+          // As the app runs it on the device queue.
+          device ? { inOrder: true, offerMaxAgeMs: 600000 } : {},
+        ),
+      });
+      await started(consumer);
+      return async () => {
+        await consumer.stop();
+        if (device) await deleteQueue(queue);
+      };
+    },
+  };
+}
+
+const pipeline = pipelineOn('pipeline', false);
+const acked = pipelineOn('pipeline-acked', true);
+
+async function deleteQueue(name: string): Promise<void> {
+  const client = new AMQPClient('amqp://guest:guest@localhost:5672');
+  const conn = await client.connect();
+  await (await conn.channel()).queueDelete(name);
+  await conn.close();
+}
 
 function started(consumer: RabbitConsumer): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -376,9 +401,14 @@ async function main(): Promise<void> {
       lines.push(l);
   });
   try {
-    const runs: Record<string, Figures[]> = { bare: [], ideal: [], pipeline: [] };
+    const runs: Record<string, Figures[]> = {
+      bare: [],
+      ideal: [],
+      pipeline: [],
+      'pipeline-acked': [],
+    };
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const subject of [bare, ideal, pipeline]) {
+      for (const subject of [bare, ideal, pipeline, acked]) {
         runs[subject.name].push(await measure(subject, round));
       }
     }
@@ -386,6 +416,7 @@ async function main(): Promise<void> {
     const b = medianFigures(runs.bare);
     const i = medianFigures(runs.ideal);
     const p = medianFigures(runs.pipeline);
+    const a = medianFigures(runs['pipeline-acked']);
     console.log = silence;
     const f = (n: number, d = 2) => n.toFixed(d);
     console.log(
@@ -398,6 +429,7 @@ async function main(): Promise<void> {
       ['bare', b],
       ['ideal', i],
       ['pipeline', p],
+      ['pipeline-acked', a],
     ] as const) {
       console.log(
         `${name.padEnd(16)} ${f(r.p50).padStart(8)} ${f(r.p99).padStart(8)} ${f(r.throughput, 0).padStart(10)} ${f(r.cpu, 0).padStart(14)}   ${r.lostPaced}, ${r.lostBurst}`,
@@ -411,11 +443,14 @@ async function main(): Promise<void> {
         `ratio pipeline/${name}: p50 ${f(p.p50 / r.p50)}x, p99 ${f(p.p99 / r.p99)}x, throughput ${f(p.throughput / r.throughput)}x`,
       );
     }
+    console.log(
+      `ratio pipeline-acked/pipeline: p50 ${f(a.p50 / p.p50)}x, p99 ${f(a.p99 / p.p99)}x, throughput ${f(a.throughput / p.throughput)}x`,
+    );
     // The publisher and the broker client cost the same in every subject: what is left beyond
     // bare is the subject's own work per offer, the figure that does not move with the load.
     const work = (r: Figures) => r.cpu - b.cpu;
     console.log(
-      `cpu us/offer beyond bare: ideal ${f(work(i), 0)}, pipeline ${f(work(p), 0)}, pipeline/ideal ${f(work(p) / work(i))}x`,
+      `cpu us/offer beyond bare: ideal ${f(work(i), 0)}, pipeline ${f(work(p), 0)}, pipeline-acked ${f(work(a), 0)}, pipeline/ideal ${f(work(p) / work(i))}x`,
     );
     console.log(
       `job-message parse, us/offer (body and route): ${f(parse.now)}, the parser it replaced ${f(parse.before)}, ${f(parse.now / parse.before)}x`,
