@@ -13,14 +13,16 @@ const KEY = 'tarvo.installId';
 function claim(id: string): Promise<boolean> {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   if (!locks) return Promise.resolve(true);
-  return new Promise<boolean>((resolve, reject) => {
+  return new Promise<boolean>((resolve) => {
     locks
       .request(`tarvo-install-${id}`, { ifAvailable: true }, (lock) => {
         resolve(lock !== null);
         // Never settles while the tab lives: the lock is released when the tab goes.
         return lock ? new Promise<never>(() => undefined) : undefined;
       })
-      .catch(reject);
+      // No locks to be had (a page that may not use them): the tab cannot tell a copy, and
+      // keeps the id it has rather than have no queue at all.
+      .catch(() => resolve(true));
   });
 }
 
