@@ -305,6 +305,23 @@ describe('entry view', () => {
     view.unmount();
   });
 
+  test('its first build takes the read start-up began with the root; a rebuild reads again', async () => {
+    const reads = jest.spyOn(store, 'read');
+    const markerReads = () => reads.mock.calls.filter(([key]) => key === 'userName').length;
+    const { cells, root } = await start();
+    // Under way before anything is built.
+    expect(markerReads()).toBe(1);
+    const view = render(root);
+    await screen.findByTestId('sign-in-form');
+    // The sign-in page's own read only.
+    expect(markerReads()).toBe(2);
+    await store.write('userName', 'Dana Driver');
+    act(() => cells.set(statusCodeProvider, 7));
+    expect(await screen.findByTestId('servicios')).toBeTruthy();
+    expect(markerReads()).toBe(3);
+    view.unmount();
+  });
+
   test('a failed read shows "Error reading logging status"', async () => {
     jest.spyOn(store, 'read').mockRejectedValueOnce(new Error('locked'));
     const { root } = await start();

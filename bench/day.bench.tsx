@@ -20,7 +20,7 @@ import vm from 'node:vm';
 import v8 from 'node:v8';
 
 import { startBackend, type RunningBackend } from '../dev/backend';
-import { issueToken } from '../dev/backend/adminclient';
+import { AdminClient, issueToken } from '../dev/backend/adminclient';
 import { buildNewMessage } from '../dev/publish';
 import { settings } from '../src/config/settings';
 import { DbLite } from '../src/dblite';
@@ -63,10 +63,12 @@ const out = (line: string) => process.stdout.write(`${line}\n`);
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(3);
 
 let backend: RunningBackend;
+let admin: AdminClient;
 
 beforeAll(async () => {
   backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
   settings.apiBaseUrl = backend.url;
+  admin = new AdminClient(backend.adminUrl);
 });
 afterAll(() => backend.close());
 
@@ -131,11 +133,25 @@ test('memory over a day: job screen cycles and offers taken in', async () => {
     let offers = 0;
 
     const n = cycles();
-    const heap: { cycle: number; bytes: number }[] = [];
-    const measure = (cycle: number) => {
+    const heap: { cycle: number; bytes: number; code: number }[] = [];
+    const measure = async (cycle: number) => {
+      // The test environment's stand-ins (React Native's Jest set-up makes `performance.now` a
+      // mock function) record every call with its receiver: that record is the harness's, not
+      // the app's, so it is emptied before each reading (implementations stay).
+      jest.clearAllMocks();
+      // Likewise what the bench's own helpers keep: the lines it captured, the controllers the
+      // camera stand-in lists, the requests the in-process back end records.
+      log.lines.length = 0;
+      cameraStandIn.reset();
+      await admin.clearRequests();
       gc();
       gc();
-      heap.push({ cycle, bytes: process.memoryUsage().heapUsed });
+      // The engine's compiled code grows as functions get hot, whatever the app keeps: shown apart.
+      const code = v8
+        .getHeapSpaceStatistics()
+        .filter((space) => space.space_name.startsWith('code'))
+        .reduce((sum, space) => sum + space.space_used_size, 0);
+      heap.push({ cycle, bytes: process.memoryUsage().heapUsed, code });
     };
     for (let c = 1; c <= n; c++) {
       await jobScreenCycle(c);
@@ -149,7 +165,7 @@ test('memory over a day: job screen cycles and offers taken in', async () => {
       }
       // The inserts were started, not waited for: a read queued behind them.
       await db.countServiceMsgs();
-      if (c === 1 || c % BLOCK === 0 || c === n) measure(c);
+      if (c === 1 || c % BLOCK === 0 || c === n) await measure(c);
     }
     const stored = await db.countServiceMsgs();
     out(
@@ -161,14 +177,17 @@ test('memory over a day: job screen cycles and offers taken in', async () => {
     out(
       `memory over a day: ${n} job screen cycles (map, position stream, camera, photo), ${offers} offers taken in (${posted} notifications, ${stored} rows stored)`,
     );
-    out('  after cycle   heap used (MB, after a full collection)   since the first (MB)');
+    out(
+      '  after cycle   heap used (MB, after a full collection)   since the first (MB)   of it compiled code (MB)',
+    );
     for (const h of heap) {
       out(
-        `  ${String(h.cycle).padStart(11)}   ${mb(h.bytes).padStart(40)}   ${mb(h.bytes - first.bytes).padStart(20)}`,
+        `  ${String(h.cycle).padStart(11)}   ${mb(h.bytes).padStart(40)}   ${mb(h.bytes - first.bytes).padStart(20)}   ${mb(h.code - first.code).padStart(24)}`,
       );
     }
     out(
-      `  growth from cycle ${first.cycle} to cycle ${last.cycle}: ${mb(last.bytes - first.bytes)} MB (aim: under 1 MB)`,
+      `  growth from cycle ${first.cycle} to cycle ${last.cycle}: ${mb(last.bytes - first.bytes)} MB (aim: under 1 MB), ` +
+        `${mb(last.bytes - first.bytes - (last.code - first.code))} MB without the compiled code`,
     );
     expect(offers).toBe(n * OFFERS_PER_CYCLE);
   } catch (e) {

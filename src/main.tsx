@@ -6,7 +6,7 @@ import { NavigationContainer, type InitialState } from '@react-navigation/native
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ResourcesConfig } from 'aws-amplify';
 import { createStore, Provider as StateScope, useAtomValue } from 'jotai';
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
@@ -51,7 +51,6 @@ import type { SecureStore } from './platform/securestore/types';
 import { NotificationController } from './notifications';
 import { Rabbitmq } from './rabbit';
 import { LoginRepository } from './repository/awsapi/loginrepository';
-import { Ubicacion } from './repository/location/location';
 import { AppInterceptor } from './repository/repository';
 import { NotificationPage } from './requests';
 import { bindToolkit, showRoot } from './roothost';
@@ -133,7 +132,12 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
         })),
       storeRoute: (jobId: string, driverId: string) =>
         new DbLite().insertServiceDetail(new DeliveryDetails(jobId, [], driverId)),
-      position: (timeoutMs?: number) => new Ubicacion({ timeoutMs }).determinePosition(),
+      // Loaded when the suite first asks: the location service is not part of the first frame.
+      position: (timeoutMs?: number) => {
+        const { Ubicacion } =
+          require('./repository/location/location') as typeof import('./repository/location/location');
+        return new Ubicacion({ timeoutMs }).determinePosition();
+      },
       // One back-end request under a time limit of the suite's choosing; the failure's fields.
       requestWithin: (baseUrl: string, timeoutMs: number) =>
         new AppInterceptor(baseUrl, { timeoutMs }).client.put('driver/availability/5', {}).then(
@@ -163,14 +167,18 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
   steps.secureStore.write(SecureKeys.isAWSAuth, 'false').catch(() => undefined);
   // 5. The broker consumer runs, reconnecting by itself, for the life of the process.
   steps.startConsumer();
-  // 6. The root inside the one state scope.
+  // 6. The root inside the one state scope. The entry view's first read of the sign-in marker
+  // starts as the root is handed over rather than once its first frame is built.
   const store = createStore();
+  const firstEntryRead = storage.read(SecureKeys.userName);
+  firstEntryRead.catch(() => undefined); // the entry view hears of a failure
   steps.showRoot(
     <StateScope store={store}>
       <Tarvo
         initialRouteName={host.initialRouteName()}
         initialAction={steps.initialAction()}
         onCreate={steps.startListeningNotificationEvents}
+        firstEntryRead={firstEntryRead}
       />
     </StateScope>,
   );
@@ -219,10 +227,16 @@ interface TarvoProps {
   initialAction: NotificationAction | null;
   /** Run once when the root's state is first created. */
   onCreate?: () => void;
+  /** A read of the sign-in marker already under way, for the entry view's first build. */
+  firstEntryRead?: Promise<string | null>;
 }
 
+/** The root's early read of the sign-in marker, taken (once) by the first entry view built. */
+const FirstEntryRead = createContext<{ read: Promise<string | null> | null }>({ read: null });
+
 /** The application root. */
-export function Tarvo({ initialRouteName, initialAction, onCreate }: TarvoProps) {
+export function Tarvo({ initialRouteName, initialAction, onCreate, firstEntryRead }: TarvoProps) {
+  const [early] = useState(() => ({ read: firstEntryRead ?? null }));
   const created = useRef(false);
   if (!created.current) {
     created.current = true;
@@ -236,46 +250,50 @@ export function Tarvo({ initialRouteName, initialAction, onCreate }: TarvoProps)
     [initialRouteName, initialAction],
   );
   return (
-    <GestureRoot>
-      <PaperProvider theme={tarvoTheme}>
-        <StoreNotice />
-        <NavigationContainer
-          ref={navigatorKey}
-          initialState={initialState}
-          onReady={navigatorReady}
-          documentTitle={{ formatter: () => settings.appTitle }}
-        >
-          <RootStack.Navigator screenOptions={{ headerShown: false }}>
-            <RootStack.Screen name="/" component={MyHomePage} />
-            <RootStack.Screen name="/servicios" component={Servicios} />
-            <RootStack.Screen name="/service-details">
-              {({ route }) => <ServiceDetails jobId={route.params.action.payload?.job_id ?? ''} />}
-            </RootStack.Screen>
-            <RootStack.Screen name="ServiceDetails">
-              {({ route }) => <ServiceDetails jobId={route.params.jobId} />}
-            </RootStack.Screen>
-            <RootStack.Screen name="NotificationPage">
-              {({ route }) => <NotificationPage action={route.params.action} />}
-            </RootStack.Screen>
-            <RootStack.Screen name="Profile" component={Profile} />
-            <RootStack.Screen name="ListPicturesScreen">
-              {({ route }) => <ListPicturesScreen jobId={route.params.jobId} />}
-            </RootStack.Screen>
-            <RootStack.Screen name="DisplayPictureScreen">
-              {({ route }) => (
-                <DisplayPictureScreen
-                  imagePath={route.params.imagePath}
-                  jobId={route.params.jobId}
-                />
-              )}
-            </RootStack.Screen>
-          </RootStack.Navigator>
-        </NavigationContainer>
-        <DialogHost />
-        <SheetHost />
-        <SnackBarHost />
-      </PaperProvider>
-    </GestureRoot>
+    <FirstEntryRead.Provider value={early}>
+      <GestureRoot>
+        <PaperProvider theme={tarvoTheme}>
+          <StoreNotice />
+          <NavigationContainer
+            ref={navigatorKey}
+            initialState={initialState}
+            onReady={navigatorReady}
+            documentTitle={{ formatter: () => settings.appTitle }}
+          >
+            <RootStack.Navigator screenOptions={{ headerShown: false }}>
+              <RootStack.Screen name="/" component={MyHomePage} />
+              <RootStack.Screen name="/servicios" component={Servicios} />
+              <RootStack.Screen name="/service-details">
+                {({ route }) => (
+                  <ServiceDetails jobId={route.params.action.payload?.job_id ?? ''} />
+                )}
+              </RootStack.Screen>
+              <RootStack.Screen name="ServiceDetails">
+                {({ route }) => <ServiceDetails jobId={route.params.jobId} />}
+              </RootStack.Screen>
+              <RootStack.Screen name="NotificationPage">
+                {({ route }) => <NotificationPage action={route.params.action} />}
+              </RootStack.Screen>
+              <RootStack.Screen name="Profile" component={Profile} />
+              <RootStack.Screen name="ListPicturesScreen">
+                {({ route }) => <ListPicturesScreen jobId={route.params.jobId} />}
+              </RootStack.Screen>
+              <RootStack.Screen name="DisplayPictureScreen">
+                {({ route }) => (
+                  <DisplayPictureScreen
+                    imagePath={route.params.imagePath}
+                    jobId={route.params.jobId}
+                  />
+                )}
+              </RootStack.Screen>
+            </RootStack.Navigator>
+          </NavigationContainer>
+          <DialogHost />
+          <SheetHost />
+          <SnackBarHost />
+        </PaperProvider>
+      </GestureRoot>
+    </FirstEntryRead.Provider>
   );
 }
 Tarvo.navigatorKey = navigatorKey;
@@ -292,7 +310,12 @@ export function MyHomePage() {
 /** Decides on every rebuild between the sign-in page and the driver's entry screen. */
 export function BasicEntryPointWidget() {
   const statusCode = useAtomValue(statusCodeProvider);
-  const { state } = useAsyncValue(() => storage.read(SecureKeys.userName), [statusCode]);
+  const early = useContext(FirstEntryRead);
+  const { state } = useAsyncValue(() => {
+    const read = early.read;
+    early.read = null;
+    return read ?? storage.read(SecureKeys.userName);
+  }, [statusCode]);
   if (state.status !== 'pending') markStartup('entry-read');
   switch (state.status) {
     case 'pending':
