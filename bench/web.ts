@@ -2,7 +2,7 @@
  * Web build benchmark: the size of the production web bundle and how fast its first frame
  * appears, against a blank Expo web app built and served the same way.
  *
- *   npm run bench:web [-- --runs 9 --keep]
+ *   npm run bench:web [-- --runs 9 --keep --compare <another checkout>]
  *
  * In one run:
  *   1. exports this app for the web (production) into a temp folder of its own, so dist/ that
@@ -52,6 +52,15 @@ function arg(name: string, fallback: number): number {
 
 const RUNS = arg('--runs', 9);
 const KEEP = process.argv.includes('--keep');
+/**
+ * Another checkout of this app (an earlier commit, say, with node_modules in place or linked),
+ * exported and measured the same way in the same runs, so that before and after share the
+ * machine's moment: `--compare <dir>`.
+ */
+const COMPARE = (() => {
+  const i = process.argv.indexOf('--compare');
+  return i >= 0 ? path.resolve(process.argv[i + 1]) : null;
+})();
 const BUDGET_GZIP_KB = 450;
 const BUDGET_RATIO = 1.5;
 const SIGN_IN_RATIO = 2;
@@ -308,6 +317,11 @@ async function run(): Promise<void> {
     stops.push(() => backend.close());
     console.log(`Exporting the app (production) into ${appOut} ...`);
     const appMs = await expoExport(ROOT, appOut, 'web', { EXPO_PUBLIC_API_BASE_URL: backend.url });
+    const compareOut = path.join(work, 'compare');
+    if (COMPARE) {
+      console.log(`Exporting ${COMPARE} (production) into ${compareOut} ...`);
+      await expoExport(COMPARE, compareOut, 'web', { EXPO_PUBLIC_API_BASE_URL: backend.url });
+    }
     console.log(`Creating and exporting a blank Expo app in ${blankDir} ...`);
     createBlankApp(blankDir);
     const blankMs = await expoExport(blankDir, blankOut, 'web');
@@ -329,6 +343,8 @@ async function run(): Promise<void> {
     stops.push(appServer.close);
     const blankServer = await startWebServer({ root: blankOut, port: 0 });
     stops.push(blankServer.close);
+    const compareServer = COMPARE ? await startWebServer({ root: compareOut, port: 0 }) : null;
+    if (compareServer) stops.push(compareServer.close);
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
@@ -353,7 +369,16 @@ async function run(): Promise<void> {
     const signedIn: number[] = [];
     const coldMarks: Record<string, number>[] = [];
     const signedInMarks: Record<string, number>[] = [];
+    const compared = { first: [] as number[], ready: [] as number[], signedIn: [] as number[] };
+    const compareUrl = compareServer ? `${compareServer.url}/` : null;
+    if (compareUrl) await coldStart(browser, compareUrl, APP_ENTRY, APP_READY);
     for (let i = 0; i < RUNS; i++) {
+      if (compareUrl) {
+        const c = await coldStart(browser, compareUrl, APP_ENTRY, APP_READY);
+        compared.first.push(c.first);
+        compared.ready.push(c.ready);
+        compared.signedIn.push((await signedInStart(browser, compareUrl)).ready);
+      }
       const a = await coldStart(browser, appUrl, APP_ENTRY, APP_READY);
       appFirst.push(a.first);
       appReady.push(a.ready);
@@ -379,6 +404,18 @@ async function run(): Promise<void> {
     console.log(
       `  app reopened signed in, job list frame ${median(signedIn).toFixed(0)}   [${list(signedIn)}]`,
     );
+    if (COMPARE) {
+      console.log(`  compared (${COMPARE}):`);
+      console.log(
+        `    first frame ${median(compared.first).toFixed(0)}   [${list(compared.first)}]`,
+      );
+      console.log(
+        `    sign-in frame ${median(compared.ready).toFixed(0)}   [${list(compared.ready)}]`,
+      );
+      console.log(
+        `    reopened signed in, job list frame ${median(compared.signedIn).toFixed(0)}   [${list(compared.signedIn)}]`,
+      );
+    }
     console.log('');
     printSplit('where the time to the sign-in frame goes (cold start)', coldMarks);
     printSplit('where the time to the job list frame goes (reopened signed in)', signedInMarks);
@@ -400,6 +437,12 @@ async function run(): Promise<void> {
     console.log(
       `signed-in start, job list frame: ${median(signedIn).toFixed(0)} ms, ${reopened.toFixed(2)}x the blank app's first frame (aim: at most ${SIGNED_IN_RATIO}x) ${reopened <= SIGNED_IN_RATIO ? 'within' : 'OVER'}`,
     );
+    if (COMPARE) {
+      const x = (v: number[]) => `${(median(v) / blankMedian).toFixed(2)}x`;
+      console.log(
+        `compared build, against the same blank: first frame ${x(compared.first)}, sign-in frame ${x(compared.ready)}, signed-in start ${x(compared.signedIn)}`,
+      );
+    }
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
     if (KEEP) console.log(`Kept ${work}`);
