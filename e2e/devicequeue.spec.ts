@@ -114,3 +114,54 @@ test('a CONFIRM published while the relay is down for 20 s marks the job accepte
     }
   }
 });
+
+test('one queue per tab: kept across a reload, another for a second tab and for a duplicated one', async ({
+  context,
+  page,
+}) => {
+  const relayPort = await freePort();
+  await openRelay(relayPort);
+  await context.addInitScript(
+    (overrides) => {
+      localStorage.setItem('tarvo.testOverrides', overrides);
+      // What the tab started with, before the app looks at it.
+      (window as { startedWithId?: string | null }).startedWithId =
+        sessionStorage.getItem('tarvo.installId');
+    },
+    JSON.stringify({ websocketUrl: `ws://localhost:${relayPort}`, deviceQueueExpiresMs: 60_000 }),
+  );
+  const queues: string[] = [];
+  const queueOf = async (p: typeof page) => {
+    await expect.poll(() => consumerStatus(p), { timeout: 20_000 }).toBe('consuming');
+    const q = await consumerQueue(p);
+    queues.push(q);
+    return q;
+  };
+  try {
+    await page.goto('/');
+    const first = await queueOf(page);
+    expect(first).toMatch(/^tarvo\.device\.[0-9a-f]{32}$/);
+    await page.reload();
+    expect(await queueOf(page)).toBe(first);
+
+    // A tab opened from this one starts with a copy of its sessionStorage, id included.
+    const [copy] = await Promise.all([
+      context.waitForEvent('page'),
+      page.evaluate(() => void window.open('/', '_blank')),
+    ]);
+    expect(await copy.evaluate(() => (window as { startedWithId?: string }).startedWithId)).toBe(
+      first.slice('tarvo.device.'.length),
+    );
+    const copied = await queueOf(copy);
+    const other = await context.newPage();
+    await other.goto('/');
+    const fresh = await queueOf(other);
+    expect(new Set([first, copied, fresh]).size).toBe(3);
+    expect(copied).toMatch(/^tarvo\.device\.[0-9a-f]{32}$/);
+  } finally {
+    const conn = await new AMQPClient('amqp://guest:guest@localhost:5672').connect();
+    const ch = await conn.channel();
+    for (const q of new Set(queues)) await ch.queueDelete(q);
+    await conn.close();
+  }
+});
