@@ -374,3 +374,78 @@ test('a schema step that fails midway leaves no open transaction and is tried ag
   await db.insertServiceMsg(offer('A1'));
   expect((await db.getAllServiceMsgs()).map((m) => m.jobId)).toEqual(['A1']);
 });
+
+describe('watchers', () => {
+  let heard: string[] = [];
+  let stop: () => void = () => undefined;
+  beforeEach(() => {
+    heard = [];
+    stop = DbLite.watch((c) => heard.push(`${c.kind} ${c.table} ${c.jobId}`));
+  });
+  afterEach(() => stop());
+
+  it('hear every committed write that changed rows, from any handle, once each, in order', async () => {
+    const db = new DbLite();
+    const other = new DbLite();
+    await db.insertServiceMsg(offer('W1'));
+    await other.insertServiceDetail(route('W1'));
+    await other.setRequestedService('W1');
+    await db.setAceptedService('W1');
+    await db.setdoneService('W1');
+    await other.deleteService('W1');
+    await db.deleteServiceDetail('W1');
+    expect(heard).toEqual([
+      'insert servicemsgs W1',
+      'insert servicedetails W1',
+      'update servicemsgs W1',
+      'update servicemsgs W1',
+      'update servicemsgs W1',
+      'delete servicemsgs W1',
+      'delete servicedetails W1',
+    ]);
+  });
+
+  it('hear nothing of reads, nor of updates and deletes that found no row', async () => {
+    const db = new DbLite();
+    await db.insertServiceMsg(offer('HERE'));
+    heard = [];
+    await db.getAllServiceMsgs();
+    await db.setAceptedService('NOPE');
+    await db.setdoneService('NOPE');
+    await db.deleteService('NOPE');
+    await db.deleteServiceDetail('HERE');
+    expect(heard).toEqual([]);
+  });
+
+  it('are told after the commit: a read started by a watcher sees the write', async () => {
+    const db = new DbLite();
+    const seen: Promise<number[]>[] = [];
+    const off = DbLite.watch(() =>
+      seen.push(db.getAllServiceMsgs().then((rows) => rows.map((r) => r.accepted))),
+    );
+    await db.insertServiceMsg(offer('SEEN'));
+    await db.setAceptedService('SEEN');
+    off();
+    expect(await Promise.all(seen)).toEqual([[0], [1]]);
+  });
+
+  it('a watcher that throws is reported; the others and the write go on', async () => {
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const off = DbLite.watch(() => {
+      throw new Error('watcher broke');
+    });
+    const db = new DbLite();
+    await expect(db.insertServiceMsg(offer('T'))).resolves.toBeUndefined();
+    off();
+    await db.deleteService('T');
+    expect(heard).toEqual(['insert servicemsgs T', 'delete servicemsgs T']);
+    expect(lines).toContain('Unhandled error: watcher broke');
+    expect(reported).toHaveBeenCalledTimes(1);
+  });
+
+  it('a watcher that stopped hears nothing more', async () => {
+    stop();
+    await new DbLite().insertServiceMsg(offer('GONE'));
+    expect(heard).toEqual([]);
+  });
+});

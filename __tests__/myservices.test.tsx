@@ -7,14 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { StyleSheet } from 'react-native';
 
-import { DbLite, ServiceMsg, updateServiceProvider } from '../src/dblite';
+import { DbLite, DeliveryDetails, ServiceMsg, updateServiceProvider } from '../src/dblite';
 import { addLogSink } from '../src/lib/logger';
 import { jobEntryTexts, valueText } from '../src/myservices/jobentry';
 import { RequestedJobs, ServiceListFromDbLite, Servicios } from '../src/myservices';
 import { ENTRY_HEIGHT } from '../src/myservices/ServiceListFromDbLite';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
-import { closeAllDatabases } from '../src/platform/sqlite/index.node';
+import { closeAllDatabases, sqlite } from '../src/platform/sqlite/index.node';
 import { availabiltyProvider } from '../src/sidemenu';
 import { palette } from '../src/ui/theme';
 import { act, fireEvent, renderWithRoot, screen, waitFor, within } from './support/render';
@@ -186,7 +186,13 @@ describe('RequestedJobs and the job list', () => {
     await storeJob('R1');
     const view = renderWithRoot(<ServiceListFromDbLite />);
     await screen.findByText('Job:  R1');
-    await storeJob('R2');
+    // Written past the job store (as by another program), so no watcher hears of it.
+    const raw = await sqlite.openDatabase('ds');
+    await raw.runAsync(
+      'INSERT INTO servicemsgs (fromwho, job_id, job, requested, done, accepted) VALUES (?, ?, ?, 0, 0, 0)',
+      ['VEK Dispatch', 'R2', offerText('R2')],
+    );
+    await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(screen.queryByText('Job:  R2')).toBeNull();
     act(() => view.store.set(updateServiceProvider, (n) => n + 1));
     expect(screen.getByTestId('job-list-pending')).toBeTruthy();
@@ -208,6 +214,70 @@ describe('RequestedJobs and the job list', () => {
       view.unmount();
     },
   );
+
+  test('follows the store: an offer appears when stored and a job goes when removed, rows kept meanwhile', async () => {
+    await storeJob('L1');
+    const view = renderWithRoot(<ServiceListFromDbLite />);
+    await screen.findByText('Job:  L1');
+    // The query the write starts is held: meanwhile the rows stay, with no progress indicator.
+    let release: () => void = () => undefined;
+    const real = DbLite.prototype.countServiceMsgs;
+    const held = jest.spyOn(DbLite.prototype, 'countServiceMsgs').mockImplementationOnce(function (
+      this: DbLite,
+    ) {
+      return new Promise((resolve) => {
+        release = () => resolve(real.call(this));
+      });
+    });
+    await act(() => storeJob('L2'));
+    expect(held).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Job:  L1')).toBeTruthy();
+    expect(screen.queryByTestId('job-list-pending')).toBeNull();
+    act(() => release());
+    expect(await screen.findByText('Job:  L2')).toBeTruthy();
+    expect(screen.getByText('Job:  L1')).toBeTruthy();
+    await act(() => new DbLite().deleteService('L1'));
+    await waitFor(() => expect(screen.queryByText('Job:  L1')).toBeNull());
+    expect(screen.getByText('Job:  L2')).toBeTruthy();
+    // A route row changes nothing listed: no query for it.
+    const queries = lines.filter((l) => l.startsWith('Solicitudes:, ')).length;
+    await act(() => new DbLite().deleteServiceDetail('L2'));
+    await act(() => new DbLite().insertServiceDetail(new DeliveryDetails('L2', [], '5')));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(lines.filter((l) => l.startsWith('Solicitudes:, ')).length).toBe(queries);
+    view.unmount();
+  });
+
+  test('the last job removed: the empty picture; a new offer: the list again', async () => {
+    await storeJob('E1');
+    const view = renderWithRoot(<ServiceListFromDbLite />);
+    await screen.findByText('Job:  E1');
+    await act(() => new DbLite().deleteService('E1'));
+    expect(await screen.findByText('No Active Job Detected')).toBeTruthy();
+    await act(() => storeJob('E2'));
+    expect(await screen.findByText('Job:  E2')).toBeTruthy();
+    view.unmount();
+  });
+
+  test('a pull from the top queries again with the rows kept, and the spinner stops when done', async () => {
+    await storeJob('P1');
+    const view = renderWithRoot(<ServiceListFromDbLite />);
+    await screen.findByText('Job:  P1');
+    const raw = await sqlite.openDatabase('ds');
+    await raw.runAsync(
+      'INSERT INTO servicemsgs (fromwho, job_id, job, requested, done, accepted) VALUES (?, ?, ?, 0, 0, 0)',
+      ['VEK Dispatch', 'P2', offerText('P2')],
+    );
+    const control = () => screen.getByTestId('job-list').props.refreshControl;
+    expect(control().props.refreshing).toBe(false);
+    act(() => control().props.onRefresh());
+    expect(control().props.refreshing).toBe(true);
+    expect(screen.getByText('Job:  P1')).toBeTruthy();
+    expect(await screen.findByText('Job:  P2')).toBeTruthy();
+    await waitFor(() => expect(control().props.refreshing).toBe(false));
+    expect(control().props.accessibilityLabel).toBe('Refresh the job list');
+    view.unmount();
+  });
 
   test('thousands of rows: only a screenful of entries is drawn', async () => {
     const db = new DbLite();

@@ -20,7 +20,7 @@ import { webMapsAddress } from '../src/platform/linking/addresses';
 import { fakeGps, location } from '../src/platform/location/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
-import { ServiceDetails, type MapLayerProps } from '../src/servicedetails';
+import { JOB_CONFIRMED, ServiceDetails, type MapLayerProps } from '../src/servicedetails';
 import { setOpenListPictures } from '../src/servicedetails/openListPictures';
 import { NO_NAVIGATION_APP } from '../src/pages/navigation_controller';
 import { shortDecimal } from '../src/servicedetails/ServiceState';
@@ -193,6 +193,53 @@ describe('reading the stored job', () => {
     fireEvent.press(screen.getByTestId('service-card'));
     expect(opened).toEqual(['ROW']);
     view.unmount();
+  });
+});
+
+describe('a confirmation stored while the screen is open', () => {
+  test('the card turns into the photo action at once, with a snack bar saying what to do next', async () => {
+    const opened: string[] = [];
+    setOpenListPictures((id) => opened.push(id));
+    const shown = jest.spyOn(snackbar, 'showSnackBar');
+    await storeJob('A17', { requested: 1 });
+    await storeJob('OTHER');
+    const view = await mount();
+    expect(screen.queryByTestId('camera-icon')).toBeNull();
+    // Another job's confirmation changes nothing here.
+    await act(() => new DbLite().setAceptedService('OTHER'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.queryByTestId('camera-icon')).toBeNull();
+    expect(shown).not.toHaveBeenCalled();
+    // As the job message handler stores it.
+    await act(() => new DbLite().setAceptedService('A17'));
+    expect(await screen.findByTestId('camera-icon')).toBeTruthy();
+    expect(shown.mock.calls).toEqual([[JOB_CONFIRMED, snackbar.SnackBarDuration.long]]);
+    expect(await screen.findByText(JOB_CONFIRMED)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('service-card'));
+    expect(opened).toEqual(['A17']);
+    // A later write of the same job (its completion) tells nothing new.
+    await act(() => new DbLite().setdoneService('A17'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(shown).toHaveBeenCalledTimes(1);
+    view.unmount();
+  });
+
+  test('a job already accepted when opened: no snack bar; a screen that has gone hears nothing', async () => {
+    const shown = jest.spyOn(snackbar, 'showSnackBar');
+    await storeJob('A17', { accepted: 1 });
+    await storeJob('B2');
+    const view = await mount();
+    expect(screen.getByTestId('camera-icon')).toBeTruthy();
+    await act(() => new DbLite().setAceptedService('A17'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    view.unmount();
+    const second = await mount('B2');
+    second.unmount();
+    const queries = lines.filter((l) => l.startsWith('Solicitudes:, ')).length;
+    await new DbLite().setAceptedService('B2');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(lines.filter((l) => l.startsWith('Solicitudes:, ')).length).toBe(queries);
+    expect(shown).not.toHaveBeenCalled();
   });
 });
 

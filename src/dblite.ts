@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 
 import { parseJobJson, stringifyJobJson, type JsonValue } from './data/models/message/jobjson';
-import { print } from './lib/logger';
+import { print, reportUnhandled } from './lib/logger';
 import { routeLineOf, type RouteLine } from './lib/routeline';
 import { sqlite } from './platform/sqlite';
 import type { SqlDatabase, SqlRunResult, SqlValue } from './platform/sqlite/types';
@@ -256,6 +256,29 @@ function insertStatement(
   return [known.source, values];
 }
 
+/** One committed write of the job store: which table, what kind of write, for which job. */
+export interface StoreChange {
+  table: 'servicemsgs' | 'servicedetails';
+  kind: 'insert' | 'update' | 'delete';
+  jobId: string;
+}
+
+export type StoreWatcher = (change: StoreChange) => void;
+
+// Every handle shares one connection, so one set of watchers hears every write in the process.
+const watchers = new Set<StoreWatcher>();
+
+/** Tell every watcher of a write that has been committed; a watcher's failure is only reported. */
+function changed(change: StoreChange): void {
+  for (const watcher of [...watchers]) {
+    try {
+      watcher(change);
+    } catch (error) {
+      reportUnhandled(error);
+    }
+  }
+}
+
 /** A handle on the job store. Every handle shares the one connection of the file "ds". */
 export class DbLite {
   readonly name = DB_NAME;
@@ -273,6 +296,18 @@ export class DbLite {
       },
       () => undefined,
     );
+  }
+
+  /**
+   * Hear of every committed insert, and of every update or delete that changed a row, made
+   * through any handle; returns the function that stops listening. Watchers are told after the
+   * statement has been committed, so a read they start sees the write.
+   */
+  static watch(watcher: StoreWatcher): () => void {
+    watchers.add(watcher);
+    return () => {
+      watchers.delete(watcher);
+    };
   }
 
   private async _openDB(): Promise<SqlDatabase> {
@@ -295,12 +330,29 @@ export class DbLite {
     );
   }
 
+  /** A write of rows of one job, and its watchers told once it changed something. */
+  private async write(
+    change: StoreChange,
+    source: string,
+    params: SqlValue[],
+  ): Promise<SqlRunResult> {
+    const r = await this.run(source, params);
+    if (change.kind === 'insert' || r.changes > 0) changed(change);
+    return r;
+  }
+
   async insertServiceMsg(msg: ServiceMsg): Promise<void> {
-    await this.run(...insertStatement('servicemsgs', msg.toMap()));
+    await this.write(
+      { table: 'servicemsgs', kind: 'insert', jobId: msg.jobId },
+      ...insertStatement('servicemsgs', msg.toMap()),
+    );
   }
 
   async insertServiceDetail(details: DeliveryDetails): Promise<void> {
-    const r = await this.run(...insertStatement('servicedetails', details.toMap()));
+    const r = await this.write(
+      { table: 'servicedetails', kind: 'insert', jobId: details.jobId },
+      ...insertStatement('servicedetails', details.toMap()),
+    );
     print(`Saved ${r.lastInsertRowId}`);
   }
 
@@ -382,25 +434,38 @@ export class DbLite {
   }
 
   async setRequestedService(jobId: string): Promise<void> {
-    const r = await this.run('UPDATE servicemsgs SET requested = ? WHERE job_id = ?', [1, jobId]);
+    const r = await this.update(jobId, 'UPDATE servicemsgs SET requested = ? WHERE job_id = ?');
     print(`Saved ${r.changes}`);
   }
 
   async setAceptedService(jobId: string): Promise<void> {
-    const r = await this.run('UPDATE servicemsgs SET accepted = ? WHERE job_id = ?', [1, jobId]);
+    const r = await this.update(jobId, 'UPDATE servicemsgs SET accepted = ? WHERE job_id = ?');
     print(`Saved ${r.changes}`);
   }
 
   async setdoneService(jobId: string): Promise<void> {
-    await this.run('UPDATE servicemsgs SET done = ? WHERE job_id = ?', [1, jobId]);
+    await this.update(jobId, 'UPDATE servicemsgs SET done = ? WHERE job_id = ?');
     print('Update Job Done');
   }
 
   async deleteService(jobId: string): Promise<void> {
-    await this.run('DELETE FROM servicemsgs WHERE job_id = ?', [jobId]);
+    await this.write(
+      { table: 'servicemsgs', kind: 'delete', jobId },
+      'DELETE FROM servicemsgs WHERE job_id = ?',
+      [jobId],
+    );
   }
 
   async deleteServiceDetail(jobId: string): Promise<void> {
-    await this.run('DELETE FROM servicedetails WHERE job_id = ?', [jobId]);
+    await this.write(
+      { table: 'servicedetails', kind: 'delete', jobId },
+      'DELETE FROM servicedetails WHERE job_id = ?',
+      [jobId],
+    );
+  }
+
+  /** One flag of a job's rows set to 1. */
+  private update(jobId: string, source: string): Promise<SqlRunResult> {
+    return this.write({ table: 'servicemsgs', kind: 'update', jobId }, source, [1, jobId]);
   }
 }

@@ -1,5 +1,12 @@
-import { memo, useEffect, useSyncExternalStore } from 'react';
-import { Image, StyleSheet, View, VirtualizedList, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Image,
+  RefreshControl,
+  StyleSheet,
+  View,
+  VirtualizedList,
+  type ListRenderItem,
+} from 'react-native';
 import { ActivityIndicator, List, Text } from 'react-native-paper';
 
 import { pushServiceDetails } from '../navigation';
@@ -7,6 +14,7 @@ import { Pending } from '../ui/Pending';
 import { palette } from '../ui/theme';
 import { showSnackBar } from '../ui/snackbar';
 import { errorMessage } from '../ui/errorMessage';
+import { useMounted } from '../ui/useAsyncValue';
 import { jobEntryTexts } from './jobentry';
 import type { ServiceWindow } from './servicewindow';
 import { useServiceList } from './useServiceList';
@@ -89,9 +97,20 @@ const NoActiveJob = memo(function NoActiveJob() {
   );
 });
 
-/** The list of every stored job, in the store's order, read and drawn as it scrolls. */
+/**
+ * The list of every stored job, in the store's order, read and drawn as it scrolls; it follows
+ * the store as jobs arrive and leave, and a pull from the top reads it again.
+ */
 export function ServiceListFromDbLite() {
-  const state = useServiceList();
+  const { state, refresh } = useServiceList();
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useMounted();
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void refresh().finally(() => {
+      if (mounted()) setRefreshing(false);
+    });
+  }, [refresh, mounted]);
   if (state.status === 'pending') return <Pending testID="job-list-pending" />;
   if (state.status === 'error') {
     return (
@@ -113,6 +132,14 @@ export function ServiceListFromDbLite() {
       getItemLayout={getItemLayout}
       initialNumToRender={10}
       windowSize={5}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          accessibilityLabel="Refresh the job list"
+          testID="job-list-refresh"
+        />
+      }
       style={styles.list}
       testID="job-list"
     />

@@ -60,6 +60,12 @@ export class _ServiceState {
   /** Settles when the stored job has been read, or its reading has stopped. */
   readonly itemRead: Promise<void>;
 
+  /**
+   * Raised each time a confirmation of this job is stored while the screen is open (the
+   * dispatcher gave the job to the driver): the screen tells the driver what to do next.
+   */
+  confirmations = 0;
+
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private initialised = false;
@@ -146,6 +152,34 @@ export class _ServiceState {
       stopApp();
       stopPermission();
     };
+  }
+
+  /**
+   * While the screen is shown: a confirmation of this job stored meanwhile turns the job into
+   * the driver's at once (the card opens the photo capture). Returns the function that stops.
+   */
+  watchStore(): () => void {
+    return DbLite.watch((change) => {
+      if (change.table !== 'servicemsgs' || change.jobId !== this.jobId) return;
+      if (change.kind === 'update') void this.readFlags();
+    });
+  }
+
+  private async readFlags(): Promise<void> {
+    let row;
+    try {
+      row = await this.db.getServiceMsgs(this.jobId);
+    } catch (e) {
+      print(`Query failed: ${errorText(e)}`);
+      return;
+    }
+    const confirmed = row.accepted === 1 && !this.accepted;
+    if (confirmed) {
+      this.accepted = true;
+      this.confirmations += 1;
+    }
+    if (row.requested === 1) this.requested = true;
+    this.redraw();
   }
 
   async readItemFromDbLite(jobId: string): Promise<void> {

@@ -27,6 +27,7 @@ export { _ServiceState } from './ServiceState';
 export type MapLayerProps = RouteMapLayerProps;
 
 export const WAITING_FOR_POSITION = 'Waiting for your position';
+export const JOB_CONFIRMED = 'Job confirmed: it is yours. Tap the card to take the delivery photo.';
 
 export interface ServiceDetailsProps {
   /** The stored job's `job_id`. */
@@ -39,7 +40,12 @@ export function ServiceDetails({ jobId, mapLayer }: ServiceDetailsProps) {
   const [state] = useState(() => new _ServiceState(jobId));
   useEffect(() => {
     state.initState();
-    return state.watchForRetry();
+    const stopRetry = state.watchForRetry();
+    const stopWatching = state.watchStore();
+    return () => {
+      stopRetry();
+      stopWatching();
+    };
   }, [state]);
   return (
     <WithSideMenu name="ActiveJob">
@@ -59,6 +65,7 @@ function ActiveJobPage({
   // Rebuilt when the availability changes, like the icon in its app bar.
   useAtomValue(availabiltyProvider);
   const controller = useAtomValue(jobControllerProvider);
+  useConfirmationNotice(state.confirmations);
 
   const accept = () => {
     const outcome = state.accept(controller);
@@ -93,6 +100,13 @@ function ActiveJobPage({
       {state.requested ? null : <AcceptButton onPress={accept} />}
     </Screen>
   );
+}
+
+/** A snack bar each time a confirmation of the shown job is stored while it is open. */
+function useConfirmationNotice(confirmations: number): void {
+  useEffect(() => {
+    if (confirmations > 0) showSnackBar(JOB_CONFIRMED, SnackBarDuration.long);
+  }, [confirmations]);
 }
 
 /**

@@ -2,7 +2,7 @@
  * One way for a screen to wait for a value: the load starts when the deps change, its result
  * lands only while the component is mounted and only for the latest load.
  */
-import { useCallback, useEffect, useState, type DependencyList } from 'react';
+import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
 
 export type AsyncValue<T> =
   { status: 'pending' } | { status: 'done'; value: T } | { status: 'error'; error: unknown };
@@ -11,6 +11,11 @@ export interface AsyncValueResult<T> {
   state: AsyncValue<T>;
   /** Run the load again (the state goes back to pending). */
   reload: () => void;
+  /**
+   * Run the load again while the current value stays shown; its result replaces the value (or
+   * shows the error) unless a newer load has started meanwhile. Settles when it has landed.
+   */
+  refresh: () => Promise<void>;
 }
 
 export function useAsyncValue<T>(
@@ -19,27 +24,43 @@ export function useAsyncValue<T>(
 ): AsyncValueResult<T> {
   const [state, setState] = useState<AsyncValue<T>>({ status: 'pending' });
   const [round, setRound] = useState(0);
+  // The latest load: a result lands only while it is the latest and the component is mounted.
+  const latest = useRef(0);
+  const current = useRef(load);
   useEffect(() => {
-    let live = true;
-    setState({ status: 'pending' });
-    let pending: Promise<T>;
-    try {
-      pending = load();
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending.then(
-      (value) => live && setState({ status: 'done', value }),
-      (error: unknown) => live && setState({ status: 'error', error }),
+    current.current = load;
+  });
+  const start = useCallback((work: () => Promise<T>): Promise<void> => {
+    const mine = ++latest.current;
+    return startLoad(work).then(
+      (value) => {
+        if (latest.current === mine) setState({ status: 'done', value });
+      },
+      (error: unknown) => {
+        if (latest.current === mine) setState({ status: 'error', error });
+      },
     );
+  }, []);
+  useEffect(() => {
+    setState({ status: 'pending' });
+    void start(load);
     return () => {
-      live = false;
+      latest.current++;
     };
     // The caller's deps decide when to load again; `round` is a reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [...deps, round]);
   const reload = useCallback(() => setRound((r) => r + 1), []);
-  return { state, reload };
+  const refresh = useCallback(() => start(() => current.current()), [start]);
+  return { state, reload, refresh };
+}
+
+function startLoad<T>(load: () => Promise<T>): Promise<T> {
+  try {
+    return load();
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /**

@@ -1,0 +1,81 @@
+import { expect, test, type Page } from '@playwright/test';
+import fs from 'node:fs';
+
+import { AdminClient } from '../dev/backend/adminclient';
+import { buildConfirmMessage, buildNewMessage, publishJobMessage } from '../dev/publish';
+import { consumerStatus } from './helpers';
+
+/**
+ * Screens that follow what happens without the driver doing anything: an offer appears in the
+ * open list the moment it is stored, and the dispatcher's confirmation changes the open job
+ * screen at once. Each state is saved under test-results/screens/.
+ */
+const admin = new AdminClient(
+  `http://localhost:${process.env.TARVO_BACKEND_PORT || 8090}/__admin/`,
+);
+const shots = 'test-results/screens';
+const DRIVER_ID = '5';
+const POSITION = { latitude: 19.4326, longitude: -99.1332 };
+
+test.use({ permissions: ['notifications', 'geolocation'], geolocation: POSITION });
+test.beforeEach(() => admin.reset());
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `${shots}/live-${name}.png` });
+
+async function signIn(page: Page) {
+  fs.mkdirSync(shots, { recursive: true });
+  await page.goto('/');
+  await expect(page.getByTestId('sign-in-form')).toBeVisible();
+  await page.getByTestId('sign-in-user-name').fill('5550100');
+  await page.getByTestId('sign-in-password').fill('tarvo-driver');
+  await page.getByTestId('sign-in-login').click();
+  await expect(page.getByTestId('requested-jobs')).toBeVisible();
+  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
+}
+
+test('an offer published while the list is open appears in it, no tap, no reload', async ({
+  page,
+}) => {
+  const stamp = Date.now();
+  const first = `LIVE-${stamp}-A`;
+  const second = `LIVE-${stamp}-B`;
+  await signIn(page);
+  const list = page.getByTestId('requested-jobs');
+  await expect(list.getByText('No Active Job Detected')).toBeVisible();
+
+  await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId: first }));
+  await expect(list.getByText(`Job:  ${first}`)).toBeVisible({ timeout: 10_000 });
+  await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId: second }));
+  await expect(list.getByText(`Job:  ${second}`)).toBeVisible({ timeout: 10_000 });
+  await expect(list.getByText(`Job:  ${first}`)).toBeVisible();
+  await shot(page, '01-list-updated');
+  // An offer for another driver is not stored, so it never shows.
+  await publishJobMessage(buildNewMessage({ drivers: ['999'], jobId: `${first}-X` }));
+  await expect(list.getByTestId('job-entry-1')).toBeVisible();
+  await expect(list.getByTestId('job-entry-2')).toHaveCount(0);
+});
+
+test('a confirmation of the open job shows the photo action at once, with what to do next', async ({
+  page,
+}) => {
+  const jobId = `LIVE-${Date.now()}-C`;
+  await signIn(page);
+  await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId }));
+  const entry = page.getByTestId('requested-jobs').getByText(`Job:  ${jobId}`);
+  await entry.click();
+  const details = page.getByTestId('service-details').last();
+  await expect(details.getByTestId('service-card')).toBeVisible();
+  await expect(details.getByTestId('camera-icon')).toHaveCount(0);
+  await expect(details.getByTestId('position-pending')).toHaveCount(0, { timeout: 15_000 });
+
+  await publishJobMessage(buildConfirmMessage({ drivers: [DRIVER_ID], jobId }));
+  await expect(details.getByTestId('camera-icon')).toBeVisible({ timeout: 10_000 });
+  await expect(
+    page.getByText('Job confirmed: it is yours. Tap the card to take the delivery photo.'),
+  ).toBeVisible();
+  await shot(page, '02-confirmed');
+  await details.getByTestId('service-card').click();
+  await expect(
+    page.getByTestId('list-pictures').or(page.getByTestId('take-picture')),
+  ).toBeVisible();
+});
