@@ -25,27 +25,30 @@ export function useAsyncValue<T>(
   const [state, setState] = useState<AsyncValue<T>>({ status: 'pending' });
   const [round, setRound] = useState(0);
   // The latest load: a result lands only while it is the latest and the component is mounted.
-  const latest = useRef(0);
+  const [latest] = useState(() => ({ load: 0 }));
   const current = useRef(load);
   useEffect(() => {
     current.current = load;
   });
-  const start = useCallback((work: () => Promise<T>): Promise<void> => {
-    const mine = ++latest.current;
-    return startLoad(work).then(
-      (value) => {
-        if (latest.current === mine) setState({ status: 'done', value });
-      },
-      (error: unknown) => {
-        if (latest.current === mine) setState({ status: 'error', error });
-      },
-    );
-  }, []);
+  const start = useCallback(
+    (work: () => Promise<T>): Promise<void> => {
+      const mine = ++latest.load;
+      return startLoad(work).then(
+        (value) => {
+          if (latest.load === mine) setState({ status: 'done', value });
+        },
+        (error: unknown) => {
+          if (latest.load === mine) setState({ status: 'error', error });
+        },
+      );
+    },
+    [latest],
+  );
   useEffect(() => {
     setState({ status: 'pending' });
     void start(load);
     return () => {
-      latest.current++;
+      latest.load++;
     };
     // The caller's deps decide when to load again; `round` is a reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
