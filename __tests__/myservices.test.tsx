@@ -48,6 +48,15 @@ async function storeJob(
   );
 }
 
+/** A row written past the job store (as by another program), so no watcher hears of it. */
+async function storeUnannounced(jobId: string) {
+  const raw = await sqlite.openDatabase('ds');
+  await raw.runAsync(
+    'INSERT INTO servicemsgs (fromwho, job_id, job, requested, done, accepted) VALUES (?, ?, ?, 0, 0, 0)',
+    ['VEK Dispatch', jobId, offerText(jobId)],
+  );
+}
+
 beforeEach(async () => {
   await closeAllDatabases();
   setNodeDataRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-myservices-')));
@@ -186,12 +195,7 @@ describe('RequestedJobs and the job list', () => {
     await storeJob('R1');
     const view = renderWithRoot(<ServiceListFromDbLite />);
     await screen.findByText('Job:  R1');
-    // Written past the job store (as by another program), so no watcher hears of it.
-    const raw = await sqlite.openDatabase('ds');
-    await raw.runAsync(
-      'INSERT INTO servicemsgs (fromwho, job_id, job, requested, done, accepted) VALUES (?, ?, ?, 0, 0, 0)',
-      ['VEK Dispatch', 'R2', offerText('R2')],
-    );
+    await storeUnannounced('R2');
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(screen.queryByText('Job:  R2')).toBeNull();
     act(() => view.store.set(updateServiceProvider, (n) => n + 1));
@@ -263,11 +267,7 @@ describe('RequestedJobs and the job list', () => {
     await storeJob('P1');
     const view = renderWithRoot(<ServiceListFromDbLite />);
     await screen.findByText('Job:  P1');
-    const raw = await sqlite.openDatabase('ds');
-    await raw.runAsync(
-      'INSERT INTO servicemsgs (fromwho, job_id, job, requested, done, accepted) VALUES (?, ?, ?, 0, 0, 0)',
-      ['VEK Dispatch', 'P2', offerText('P2')],
-    );
+    await storeUnannounced('P2');
     const control = () => screen.getByTestId('job-list').props.refreshControl;
     expect(control().props.refreshing).toBe(false);
     act(() => control().props.onRefresh());

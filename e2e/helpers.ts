@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 interface Hooks {
   secureStore: {
@@ -94,4 +94,14 @@ export async function shownNotifications(
       ).map((a) => ({ action: a.action, title: a.title })),
     }));
   });
+}
+
+/** Sign in as the local back end's seeded driver and wait for the job list. */
+export async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('sign-in-form')).toBeVisible();
+  await page.getByTestId('sign-in-user-name').fill('5550100');
+  await page.getByTestId('sign-in-password').fill('tarvo-driver');
+  await page.getByTestId('sign-in-login').click();
+  await expect(page.getByTestId('requested-jobs')).toBeVisible();
 }

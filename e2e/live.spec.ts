@@ -3,7 +3,7 @@ import fs from 'node:fs';
 
 import { AdminClient } from '../dev/backend/adminclient';
 import { buildConfirmMessage, buildNewMessage, publishJobMessage } from '../dev/publish';
-import { consumerStatus } from './helpers';
+import { consumerStatus, signIn } from './helpers';
 
 /**
  * Screens that follow what happens without the driver doing anything: an offer appears in the
@@ -22,14 +22,10 @@ test.beforeEach(() => admin.reset());
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `${shots}/live-${name}.png` });
 
-async function signIn(page: Page) {
+/** Signed in, with the broker consumer taking offers. */
+async function signInConsuming(page: Page) {
   fs.mkdirSync(shots, { recursive: true });
-  await page.goto('/');
-  await expect(page.getByTestId('sign-in-form')).toBeVisible();
-  await page.getByTestId('sign-in-user-name').fill('5550100');
-  await page.getByTestId('sign-in-password').fill('tarvo-driver');
-  await page.getByTestId('sign-in-login').click();
-  await expect(page.getByTestId('requested-jobs')).toBeVisible();
+  await signIn(page);
   await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
 }
 
@@ -39,7 +35,7 @@ test('an offer published while the list is open appears in it, no tap, no reload
   const stamp = Date.now();
   const first = `LIVE-${stamp}-A`;
   const second = `LIVE-${stamp}-B`;
-  await signIn(page);
+  await signInConsuming(page);
   const list = page.getByTestId('requested-jobs');
   await expect(list.getByText('No Active Job Detected')).toBeVisible();
 
@@ -59,7 +55,7 @@ test('a confirmation of the open job shows the photo action at once, with what t
   page,
 }) => {
   const jobId = `LIVE-${Date.now()}-C`;
-  await signIn(page);
+  await signInConsuming(page);
   await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId }));
   const entry = page.getByTestId('requested-jobs').getByText(`Job:  ${jobId}`);
   await entry.click();
