@@ -3,6 +3,8 @@
  * forcing and reset, CORS for the web build, and the CONFIRM it publishes after an ACCEPT.
  */
 import { AMQPClient } from '@cloudamqp/amqp-client';
+import net from 'node:net';
+import { WebSocket } from 'ws';
 
 import { AdminClient, headerValues, issueToken, rawRequest } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
@@ -10,7 +12,9 @@ import { isLoopbackAddress, isLoopbackHost, isLoopbackOrigin } from '../dev/back
 import { Recorder } from '../dev/backend/recorder';
 import { backendSettings } from '../dev/backend/settings';
 import { buildConfirmMessage } from '../dev/publish';
+import { startSwitchableRelay } from '../dev/relay';
 import { UserModel } from '../src/data/models/user/usermodel';
+import { freePort } from './support/ports';
 
 let backend: RunningBackend;
 let admin: AdminClient;
@@ -478,5 +482,76 @@ describe('CONFIRM after ACCEPT', () => {
       await confirming.close();
       await amqp.close();
     }
+  });
+});
+
+describe('the relay switch', () => {
+  /** Whether something accepts TCP connections on the port. */
+  function listening(port: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+  }
+
+  /** A web client of the relay, once connected. */
+  function relayClient(port: number, origin: string): Promise<WebSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`, { origin });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  }
+
+  test('stops the relay (clients cut off, port closed) and starts it again on the same port', async () => {
+    // A stand-in broker that takes connections and keeps them open.
+    const held: net.Socket[] = [];
+    const broker = net.createServer((socket) => held.push(socket.resume()));
+    await new Promise<void>((r) => broker.listen(0, '127.0.0.1', r));
+    const port = await freePort();
+    const origin = 'http://localhost:8080';
+    const relay = await startSwitchableRelay({
+      port,
+      brokerHost: '127.0.0.1',
+      brokerPort: (broker.address() as net.AddressInfo).port,
+      allowedOrigins: [origin],
+    });
+    const withRelay = await startBackend({ port: 0, host: '127.0.0.1', relay });
+    const switchAdmin = new AdminClient(withRelay.adminUrl);
+    try {
+      const state = async () =>
+        JSON.parse((await rawRequest(`${withRelay.adminUrl}relay`, 'GET')).text);
+      expect(await state()).toEqual({ running: true });
+      const client = await relayClient(port, origin);
+      const closed = new Promise<void>((r) => client.once('close', () => r()));
+      await new Promise((r) => setTimeout(r, 50));
+      // Connected through to the broker, and still open.
+      expect([held.length, client.readyState]).toEqual([1, WebSocket.OPEN]);
+      await switchAdmin.setRelay(false);
+      await closed;
+      expect([await state(), await listening(port)]).toEqual([{ running: false }, false]);
+      // Stopping twice is no error.
+      await switchAdmin.setRelay(false);
+      await switchAdmin.setRelay(true);
+      expect([await state(), await listening(port)]).toEqual([{ running: true }, true]);
+      (await relayClient(port, origin)).terminate();
+      await expect(
+        rawRequest(`${withRelay.adminUrl}relay`, 'POST', '{"running":"no"}', JSON_HEADERS),
+      ).resolves.toMatchObject({ status: 400 });
+    } finally {
+      await withRelay.close();
+      await relay.close();
+      for (const socket of held) socket.destroy();
+      await new Promise((r) => broker.close(r));
+    }
+  });
+
+  test('a back end started without a relay answers 404', async () => {
+    await expect(admin.setRelay(false)).rejects.toThrow(/relay order refused/);
+    expect((await rawRequest(`${backend.adminUrl}relay`, 'GET')).status).toBe(404);
   });
 });

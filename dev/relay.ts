@@ -127,6 +127,37 @@ export function startRelay(opts: RelayOptions): Promise<Relay> {
   });
 }
 
+/** A relay that can be stopped and started again on the same port (the browser suite's switch). */
+export interface SwitchableRelay extends Relay {
+  readonly running: boolean;
+  setRunning(running: boolean): Promise<void>;
+}
+
+export async function startSwitchableRelay(opts: RelayOptions): Promise<SwitchableRelay> {
+  let relay: Relay | null = await startRelay(opts);
+  // One change at a time, in the order asked.
+  let changing: Promise<void> = Promise.resolve();
+  const change = async (running: boolean) => {
+    if (running && relay === null) relay = await startRelay(opts);
+    if (!running && relay !== null) {
+      const stopping = relay;
+      relay = null;
+      await stopping.close();
+    }
+  };
+  const setRunning = (running: boolean) => {
+    changing = changing.then(() => change(running));
+    return changing;
+  };
+  return {
+    get running() {
+      return relay !== null;
+    },
+    setRunning,
+    close: () => setRunning(false),
+  };
+}
+
 function argValue(name: string): string | undefined {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : undefined;

@@ -15,7 +15,7 @@ import { startBucket } from './bucket';
 import { bucketSettings } from './bucket/settings';
 import { chromiumPackages, ensurePackages } from './ensurepackage';
 import { ensureRabbitMQ } from './rabbitmq';
-import { startRelay } from './relay';
+import { startSwitchableRelay } from './relay';
 import { startWebServer } from './webserver';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -79,15 +79,16 @@ async function run(): Promise<void> {
   await ensureRabbitMQ(brokerPort);
 
   const stops: (() => Promise<void>)[] = [];
-  const backend = await startBackend({ port: backendPort, log: true });
-  stops.push(backend.close);
-  const relay = await startRelay({
+  const relay = await startSwitchableRelay({
     port: relayPort,
     brokerHost: '127.0.0.1',
     brokerPort,
     allowedOrigins: [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`],
   });
-  stops.push(relay.close);
+  stops.push(() => relay.close());
+  // Its admin routes can stop and start the relay (the browser suite's broker outage).
+  const backend = await startBackend({ port: backendPort, log: true, relay });
+  stops.push(backend.close);
   const bucket = await startBucket({ log: true });
   stops.push(bucket.close);
   const web = await startWebServer({ root: DIST, port: webPort });

@@ -173,7 +173,8 @@ test('the road of a job: offer, accept, confirmation, map, photo, upload, DONE, 
 
   // The job is gone from the phone and the entry screen has replaced the review.
   await expect(page.getByTestId('display-picture')).toHaveCount(0, { timeout: 15_000 });
-  await expect(page.getByText('No Active Job Detected')).toBeVisible({ timeout: 15_000 });
+  // The list under the pages the job went through follows the store as well: the top one shows.
+  await expect(page.getByText('No Active Job Detected').last()).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => flags(page, jobId)).toEqual([]);
   expect(
     await querySql(page, 'SELECT job_id FROM servicedetails WHERE job_id = ?', [jobId]),

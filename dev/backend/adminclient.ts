@@ -84,6 +84,14 @@ export class AdminClient {
     if (answer.status !== 200) throw new Error(`delay refused: ${answer.text}`);
   }
 
+  /** Stop the stack's broker relay (every client cut off) or start it again. */
+  async setRelay(running: boolean): Promise<void> {
+    const answer = await rawRequest(`${this.adminUrl}relay`, 'POST', JSON.stringify({ running }), {
+      'Content-Type': 'application/json',
+    });
+    if (answer.status !== 200) throw new Error(`relay order refused: ${answer.text}`);
+  }
+
   /** The next request of the endpoint has its connection closed without an answer. */
   async drop(endpoint: Endpoint): Promise<void> {
     const answer = await rawRequest(

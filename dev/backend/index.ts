@@ -20,6 +20,9 @@
  *                            an HTTP answer (a network failure for the caller);
  *                            {"endpoint": "job", "delayMs": 2000} gives the ordinary answer
  *                            that much later (a slow back end)
+ *   GET  /__admin/relay      {"running": true} while the broker relay it was given listens
+ *   POST /__admin/relay      {"running": false} stops that relay (every client cut off, the
+ *                            port closed), {"running": true} starts it again; 404 without one
  */
 import http from 'node:http';
 
@@ -39,6 +42,14 @@ export interface BackendOptions {
   log?: boolean;
   /** How many requests the record keeps (the newest). */
   recordLimit?: number;
+  /** The broker relay of the same stack, which the admin routes may stop and start. */
+  relay?: RelaySwitch;
+}
+
+/** A relay that can be stopped and started again on its port. */
+export interface RelaySwitch {
+  readonly running: boolean;
+  setRunning(running: boolean): Promise<void>;
 }
 
 export interface RunningBackend {
@@ -198,6 +209,24 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       timers.clear();
       confirmations.length = 0;
       return send(res, 200, { reset: true });
+    }
+    if (path === '/__admin/relay' && (req.method === 'GET' || req.method === 'POST')) {
+      const relay = opts.relay;
+      if (!relay) return send(res, 404, { detail: 'This back end was started without a relay' });
+      if (req.method === 'POST') {
+        let order: { running?: unknown };
+        try {
+          order = JSON.parse(body);
+        } catch {
+          return send(res, 400, { detail: 'The body must be JSON' });
+        }
+        if (typeof order?.running !== 'boolean') {
+          return send(res, 400, { detail: 'A relay order is {"running": true | false}' });
+        }
+        await relay.setRunning(order.running);
+        if (log) console.log(`[backend] relay ${order.running ? 'started' : 'stopped'}`);
+      }
+      return send(res, 200, { running: relay.running });
     }
     if (req.method === 'POST' && path === '/__admin/force') {
       let order: {

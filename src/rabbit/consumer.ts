@@ -19,7 +19,24 @@ export interface RabbitState {
   attempt: number;
   /** The queue consumed (broker-named, or the device queue) while consuming, else "". */
   queue: string;
+  /** When the consumer was first started (ms since the epoch); null before that. */
+  startedAt: number | null;
+  /** When the current stretch of consuming began; null while not consuming. */
+  consumingSince: number | null;
+  /** When consuming last ended; null if it never ended (never consumed, or consuming since). */
+  consumingEndedAt: number | null;
 }
+
+/** An idle state: not started, nothing known. */
+export const NOT_STARTED: RabbitState = {
+  status: 'connecting',
+  lastError: '',
+  attempt: 0,
+  queue: '',
+  startedAt: null,
+  consumingSince: null,
+  consumingEndedAt: null,
+};
 
 export type RabbitStateListener = (state: RabbitState) => void;
 
@@ -77,6 +94,8 @@ export interface ConsumerOptions {
   probe?: ProbeSettings;
   /** Foreground or background; default the platform's. */
   appState?: AppStatePlatform;
+  /** The clock of the state's times (ms since the epoch); default `Date.now`. */
+  now?: () => number;
 }
 
 export interface ProbeSettings {
@@ -171,7 +190,8 @@ export class RabbitConsumer {
   private timer?: ReturnType<typeof setTimeout>;
   private stopped = false;
   private count = 0;
-  private _state: RabbitState = { status: 'connecting', lastError: '', attempt: 0, queue: '' };
+  private readonly now: () => number;
+  private _state: RabbitState = NOT_STARTED;
 
   constructor(private readonly options: ConsumerOptions) {
     this.pauseMs = options.pauseMs ?? RESTART_PAUSE_MS;
@@ -182,6 +202,7 @@ export class RabbitConsumer {
     this.createClient = options.createClient ?? amqp.createClient;
     this.probeSettings = options.probe ?? appSettings.amqpProbe;
     this.appState = options.appState ?? platformAppState;
+    this.now = options.now ?? Date.now;
   }
 
   get state(): RabbitState {
@@ -202,7 +223,19 @@ export class RabbitConsumer {
   }
 
   private setState(status: RabbitStatus, lastError = this._state.lastError, queue = ''): void {
-    this._state = { status, lastError, attempt: this.count, queue };
+    const before = this._state;
+    const at = this.now();
+    const consuming = status === 'consuming';
+    const wasConsuming = before.status === 'consuming';
+    this._state = {
+      status,
+      lastError,
+      attempt: this.count,
+      queue,
+      startedAt: before.startedAt ?? at,
+      consumingSince: consuming ? (wasConsuming ? before.consumingSince : at) : null,
+      consumingEndedAt: !consuming && wasConsuming ? at : before.consumingEndedAt,
+    };
     for (const listener of this.listeners) {
       try {
         listener(this._state);

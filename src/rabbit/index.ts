@@ -5,6 +5,7 @@ import type { AmqpSettings } from '../platform/amqp/types';
 import { installIds } from '../platform/installid';
 import { readTestOverrides } from '../platform/testhooks';
 import {
+  NOT_STARTED,
   RabbitConsumer,
   type ConsumerOptions,
   type DeviceQueueOptions,
@@ -12,7 +13,13 @@ import {
 } from './consumer';
 import { makeJobMessageHandler } from './handler';
 
-export { RabbitConsumer, JOB_EXCHANGE, RESTART_PAUSE_MS, DEVICE_QUEUE_PREFETCH } from './consumer';
+export {
+  RabbitConsumer,
+  JOB_EXCHANGE,
+  NOT_STARTED,
+  RESTART_PAUSE_MS,
+  DEVICE_QUEUE_PREFETCH,
+} from './consumer';
 export { bindingKeyFrom, DRIVER_ID_PLACEHOLDER } from './bindingkey';
 export type {
   ConsumerOptions,
@@ -36,7 +43,7 @@ export { isSafeJobFolderName, UnsafeJobIdError } from './jobfolder';
 
 let builtSettings: AmqpSettings | undefined;
 let consumer: RabbitConsumer | undefined;
-const INITIAL: RabbitState = { status: 'connecting', lastError: '', attempt: 0, queue: '' };
+const INITIAL: RabbitState = NOT_STARTED;
 
 /**
  * What the browser suite may change for one page of a test build (never in a release): the

@@ -3,6 +3,7 @@ import React, { useContext } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { OfferFeedBanner } from './OfferFeedBanner';
 import { palette } from './theme';
 
 export interface ScreenProps {
@@ -20,7 +21,11 @@ export interface ScreenProps {
   style?: ViewStyle;
 }
 
-/** A page: the app bar with its title, optional back arrow, side-menu button and actions. */
+/**
+ * A page: the app bar with its title, optional back arrow, side-menu button and actions, and
+ * under it the banner that says when job offers are not coming in. Every page in this frame is
+ * a signed-in driver's (the sign-in page has a frame of its own).
+ */
 export function Screen({
   title,
   testID,
@@ -56,6 +61,7 @@ export function Screen({
         <Appbar.Content title={title} color={onBar} testID={`${testID}-title`} />
         {actions}
       </Appbar.Header>
+      <OfferFeedBanner />
       <View style={styles.body}>{children}</View>
     </View>
   );

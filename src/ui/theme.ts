@@ -28,6 +28,14 @@ export const palette = {
   emptyListPicture: '#F44336',
   /** The notification page's printout box: black at 12 % opacity. */
   printoutBox: 'rgba(0, 0, 0, 0.12)',
+  /** Behind a warning that something does not work (the "not receiving offers" banner). */
+  warning: '#FFE0B2',
+  /** Text on `warning`. */
+  onWarning: '#4E342E',
+  /** A line of the connection status that is fine (Material green, shade 800). */
+  healthy: '#2E7D32',
+  /** A line of the connection status that needs the driver (Material red, shade 800). */
+  unhealthy: '#C62828',
   white: '#FFFFFF',
   black: '#000000',
 } as const;

@@ -1,0 +1,76 @@
+/**
+ * The banner under the app bar of the signed-in driver's screens while the app is not receiving
+ * job offers: the broker consumer has not been consuming (connecting, pausing after a failure,
+ * the relay or the network down) for more than a few seconds. It reads the consumer's state
+ * only, and goes away by itself once the consumer consumes again.
+ */
+import { useAtomValue } from 'jotai';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { elapsedText } from '../lib/elapsed';
+import { rabbitStateAtom, type RabbitState } from '../rabbit';
+import { palette } from './theme';
+import { useNow } from './useNow';
+
+/** How long the consumer may be without consuming before the driver is told. */
+export const FEED_BANNER_DELAY_MS = 3000;
+export const NOT_RECEIVING_OFFERS = 'Not receiving job offers — reconnecting…';
+
+/** How long the consumer has not been consuming at `now`; null while it consumes or before it starts. */
+export function notConsumingFor(state: RabbitState, now: number): number | null {
+  if (state.status === 'consuming' || state.startedAt === null) return null;
+  return Math.max(0, now - (state.consumingEndedAt ?? state.startedAt));
+}
+
+/** The banner's second line at `now`, or null when no banner is due. */
+export function feedBannerDetail(state: RabbitState, now: number): string | null {
+  const down = notConsumingFor(state, now);
+  if (down === null || down <= FEED_BANNER_DELAY_MS) return null;
+  return state.consumingEndedAt === null
+    ? `Not connected since the app started, ${elapsedText(down)} ago`
+    : `Last connected ${elapsedText(down)} ago`;
+}
+
+/** The banner itself, for a given second line. */
+export function FeedBanner({ detail }: { detail: string }) {
+  return (
+    <View
+      style={styles.banner}
+      testID="offer-feed-banner"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+    >
+      <Icon source="cloud-off-outline" size={20} color={palette.onWarning} />
+      <View style={styles.texts}>
+        <Text variant="labelLarge" style={styles.text} testID="offer-feed-banner-title">
+          {NOT_RECEIVING_OFFERS}
+        </Text>
+        <Text variant="bodySmall" style={styles.text} testID="offer-feed-banner-detail">
+          {detail}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The banner while one is due, drawn again each second; nothing otherwise. */
+export function OfferFeedBanner() {
+  const state = useAtomValue(rabbitStateAtom);
+  const now = useNow(1000, notConsumingFor(state, Date.now()) !== null);
+  const detail = feedBannerDetail(state, now);
+  return detail === null ? null : <FeedBanner detail={detail} />;
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: palette.warning,
+  },
+  texts: { flex: 1 },
+  text: { color: palette.onWarning },
+});
