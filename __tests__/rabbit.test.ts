@@ -46,6 +46,7 @@ function start(opts: {
   exchange?: string;
   pauseMs?: number;
   name: string;
+  now?: () => number;
 }): Started {
   const bodies: string[] = [];
   const states: RabbitState[] = [];
@@ -54,6 +55,7 @@ function start(opts: {
     exchange: opts.exchange,
     pauseMs: opts.pauseMs ?? 200,
     connectionName: `tarvo-test-${opts.name}-${tag}`,
+    now: opts.now,
     onMessage: (body) => bodies.push(new TextDecoder().decode(body ?? new Uint8Array())),
   });
   consumer.subscribe((s) => states.push(s));
@@ -153,6 +155,45 @@ describe('failures', () => {
     await waitFor('the message', () => bodies.length === 1);
     await new Promise((r) => setTimeout(r, 1000));
     expect([count('Connecting to '), bodies.length, consumer.state.attempt]).toEqual([2, 1, 2]);
+  });
+
+  it('its state keeps when it started, when consuming began and when it last ended', async () => {
+    let clock = 1_000;
+    const { consumer, states } = start({ name: 'times', pauseMs: 300, now: () => clock });
+    expect(consumer.state).toMatchObject({
+      status: 'connecting',
+      startedAt: 1_000,
+      consumingSince: null,
+      consumingEndedAt: null,
+    });
+    clock = 2_000;
+    await waitFor('consuming', () => consumer.state.status === 'consuming');
+    expect(consumer.state).toMatchObject({
+      startedAt: 1_000,
+      consumingSince: 2_000,
+      consumingEndedAt: null,
+    });
+    clock = 3_000;
+    await closeConnectionsNamed(consumer.connectionName);
+    await waitFor('the pause', () => consumer.state.status === 'pausing');
+    expect(consumer.state).toMatchObject({ consumingSince: null, consumingEndedAt: 3_000 });
+    clock = 4_000;
+    await waitFor(
+      'the restart',
+      () => consumer.state.status === 'consuming' && consumer.state.attempt === 2,
+    );
+    expect(consumer.state).toMatchObject({
+      startedAt: 1_000,
+      consumingSince: 4_000,
+      consumingEndedAt: 3_000,
+    });
+    // Every state on the way, in order, as its listeners saw them.
+    expect(states.map((s) => [s.status, s.attempt, s.consumingSince, s.consumingEndedAt])).toEqual([
+      ['consuming', 1, 2_000, null],
+      ['pausing', 1, null, 3_000],
+      ['connecting', 2, null, 3_000],
+      ['consuming', 2, 4_000, 3_000],
+    ]);
   });
 
   it('a message published between connections never arrives', async () => {

@@ -75,3 +75,39 @@ test('a confirmation of the open job shows the photo action at once, with what t
     page.getByTestId('list-pictures').or(page.getByTestId('take-picture')),
   ).toBeVisible();
 });
+
+test('the relay stopped: a banner under the app bar that counts up; back: it goes by itself', async ({
+  page,
+}) => {
+  await signInConsuming(page);
+  const banner = page.getByTestId('offer-feed-banner');
+  await expect(banner).toHaveCount(0);
+  try {
+    await admin.setRelay(false);
+    await expect(banner).toBeVisible({ timeout: 15_000 });
+    await expect(banner.getByTestId('offer-feed-banner-title')).toHaveText(
+      'Not receiving job offers — reconnecting…',
+    );
+    const detail = banner.getByTestId('offer-feed-banner-detail');
+    await expect(detail).toHaveText(/^Last connected \d+ s ago$/);
+    const first = await detail.textContent();
+    // Counts up while the outage lasts.
+    await expect(detail).not.toHaveText(first ?? '', { timeout: 5_000 });
+    // Under the app bar, above the list.
+    const bar = await page.getByTestId('requested-jobs-title').boundingBox();
+    const box = await banner.boundingBox();
+    const list = await page.getByText('No Active Job Detected').boundingBox();
+    expect(box!.y).toBeGreaterThan(bar!.y);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(list!.y);
+    await shot(page, '03-not-receiving-banner');
+    expect(await consumerStatus(page)).not.toBe('consuming');
+  } finally {
+    await admin.setRelay(true);
+  }
+  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
+  await expect(banner).toHaveCount(0);
+  // Offers come in again.
+  const jobId = `LIVE-${Date.now()}-R`;
+  await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId }));
+  await expect(page.getByText(`Job:  ${jobId}`)).toBeVisible({ timeout: 10_000 });
+});
