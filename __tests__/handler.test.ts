@@ -5,6 +5,7 @@ import path from 'node:path';
 import { settings } from '../src/config/settings';
 import { Message } from '../src/data/models/message/message';
 import { DbLite } from '../src/dblite';
+import { healthRecord, resetHealthRecord } from '../src/health';
 import { addLogSink } from '../src/lib/logger';
 import { files } from '../src/platform/files';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
@@ -163,6 +164,7 @@ describe('NEW', () => {
       },
     ]);
     expect(lines).toContain('Saved 1');
+    expect(healthRecord().lastOffer).toMatchObject({ jobId: 'A17' });
   });
 
   it('accepts the dispatcher’s own message format', async () => {
@@ -336,7 +338,10 @@ describe('CONFIRM', () => {
   });
 
   it('for a job never stored: marks nothing, still posts', async () => {
+    resetHealthRecord();
     await handleJobMessage(enc(buildConfirmMessage({ drivers: ['5'], jobId: 'GHOST' })), deps());
+    // A confirmation is no offer.
+    expect(healthRecord().lastOffer).toBeNull();
     expect((await rows()).msgs).toEqual([]);
     expect(posted.map((p) => p.content.id)).toEqual([1]);
     expect(documentsEntries()).toEqual([]);
@@ -404,11 +409,13 @@ describe.each(cases)('%s', (_name, body, driverId, outcome) => {
     resetSecureStore();
     if (driverId !== null) await openSecureStore().write('driverId', driverId);
     const raw = typeof body === 'string' ? enc(body) : body;
+    resetHealthRecord();
     const handled = handleJobMessage(raw, deps());
     if (outcome === 'dropped') await expect(handled).rejects.toThrow();
     else await expect(handled).resolves.toBeUndefined();
     const { msgs, details } = await rows();
     expect([msgs, details, posted]).toEqual([[], [], []]);
+    expect(healthRecord().lastOffer).toBeNull();
     expect(documentsEntries()).toEqual([]);
     expect(fs.readdirSync(root).sort()).toEqual(
       ['databases', 'documents'].filter((d) => fs.existsSync(path.join(root, d))),

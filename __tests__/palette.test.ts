@@ -12,6 +12,7 @@ const SCREEN_SOURCES = [
   'login',
   'myservices',
   'servicedetails',
+  'connectionstatus',
   'ui',
   'sidemenu.tsx',
   'profile.tsx',

@@ -212,6 +212,14 @@ describe('menu entries', () => {
     expect(screen.getByText('jobs body', hidden)).toBeTruthy();
   });
 
+  test('"Connection status" closes the drawer, then opens the status above the screen', async () => {
+    const view = mountJobs();
+    await openMenu();
+    fireEvent.press(screen.getByTestId('side-menu-connection-status', hidden));
+    await waitFor(() => expect(view.routeNames()).toEqual(['/servicios', 'ConnectionStatus']));
+    expect(drawerStatus()).toBe('closed');
+  });
+
   test('"SignOut" forgets the sign-in, leaves only "/", and the sign-in page says so once', async () => {
     await signedIn('ON');
     await store.write('userName', 'Dana Driver');

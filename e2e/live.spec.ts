@@ -111,3 +111,84 @@ test('the relay stopped: a banner under the app bar that counts up; back: it goe
   await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId }));
   await expect(page.getByText(`Job:  ${jobId}`)).toBeVisible({ timeout: 10_000 });
 });
+
+test('the connection status shows each line from the state the app has', async ({ page }) => {
+  const jobId = `LIVE-${Date.now()}-S`;
+  await signInConsuming(page);
+  await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId }));
+  // Opening the job asks for the position (a fix) and its map reports it (a position report).
+  await page.getByText(`Job:  ${jobId}`).click();
+  const details = page.getByTestId('service-details').last();
+  await expect(details.getByTestId('position-pending')).toHaveCount(0, { timeout: 15_000 });
+  await expect
+    .poll(
+      async () =>
+        (await admin.requests()).filter(
+          (r) => r.method === 'PUT' && r.path === `/api/driver/location/${DRIVER_ID}`,
+        ).length,
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
+  await details.getByTestId('open-side-menu').click();
+  await page.getByTestId('side-menu-connection-status').click();
+  const panel = page.getByTestId('connection-status');
+  await expect(panel).toBeVisible();
+
+  const fact = (key: string, i: number) => panel.getByTestId(`status-${key}-fact-${i}`);
+  const health = (key: string) => panel.getByTestId(`status-${key}-health`);
+  await expect(health('broker')).toHaveText('Working');
+  await expect(fact('broker', 0)).toHaveText(/^Receiving since \d\d:\d\d:\d\d \(\d+ s ago\)$/);
+  await expect(fact('broker', 1)).toHaveText('Connection attempts: 1');
+  await expect(fact('offer', 0)).toHaveText(
+    new RegExp(`^Job ${jobId} at \\d\\d:\\d\\d:\\d\\d \\(\\d+ s ago\\)$`),
+  );
+  await expect(health('notifications')).toHaveText('Working');
+  await expect(fact('notifications', 0)).toHaveText('Allowed');
+  await expect(fact('location', 0)).toHaveText('On, permission given');
+  await expect(fact('location', 1)).toHaveText(
+    /^Last position at \d\d:\d\d:\d\d \(\d+ s ago\), accurate to \d+ m/,
+  );
+  await expect(fact('report', 0)).toHaveText(
+    new RegExp(`^Sent at \\d\\d:\\d\\d:\\d\\d \\(\\d+ s ago\\) for job ${jobId}$`),
+  );
+  await expect(fact('report', 1)).toHaveText('Accepted');
+  await expect(fact('backend', 0)).toHaveText(
+    new RegExp(`^PUT http://localhost:\\d+/api/driver/location/${DRIVER_ID} at `),
+  );
+  await expect(fact('backend', 1)).toHaveText('Answered 200');
+  // Each line says what it means.
+  for (const key of ['broker', 'offer', 'notifications', 'location', 'report', 'backend']) {
+    await expect(panel.getByTestId(`status-${key}-meaning`)).not.toBeEmpty();
+  }
+  await shot(page, '04-connection-status');
+
+  // The broker line follows the consumer: the relay stopped, it needs attention, with its fix.
+  try {
+    await admin.setRelay(false);
+    await expect(health('broker')).toHaveText('Needs attention', { timeout: 15_000 });
+    await expect(fact('broker', 0)).toHaveText(/^Not receiving: /);
+    await expect(panel.getByTestId('status-broker-fix')).toContainText('internet connection');
+    await expect(page.getByTestId('offer-feed-banner')).toBeVisible({ timeout: 10_000 });
+    await shot(page, '05-connection-status-down');
+  } finally {
+    await admin.setRelay(true);
+  }
+  await expect(health('broker')).toHaveText('Working', { timeout: 20_000 });
+  await expect(fact('broker', 1)).toHaveText(/^Connection attempts: [2-9]/);
+});
+
+test.describe('without the notification permission', () => {
+  test.use({ permissions: ['geolocation'] });
+
+  test('the notifications line needs attention and says where the setting is', async ({ page }) => {
+    await signInConsuming(page);
+    await page.getByTestId('open-side-menu').click();
+    await page.getByTestId('side-menu-connection-status').click();
+    const panel = page.getByTestId('connection-status');
+    await expect(panel.getByTestId('status-notifications-fact-0')).toHaveText('Not allowed');
+    await expect(panel.getByTestId('status-notifications-health')).toHaveText('Needs attention');
+    await panel.getByTestId('status-notifications-open-settings').click();
+    // A page cannot open the browser's settings: the driver is told where they are.
+    await expect(page.getByText(/^Open this site's settings in the browser/)).toBeVisible();
+  });
+});

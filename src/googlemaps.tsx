@@ -7,6 +7,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { DbLite } from './dblite';
+import { recordFix } from './health';
 import { errorText, print } from './lib/logger';
 import { mapPoint, midpoint, type MapPoint } from './lib/mappoint';
 import type { RouteLine } from './lib/routeline';
@@ -239,6 +240,7 @@ export class MyGoogleMapsState {
    */
   onPosition(position: Position): Promise<void> {
     if (this.disposed) return Promise.resolve();
+    recordFix(position);
     this.lastFix = position;
     void this.updateMap().catch((error) => print(`Camera move failed: ${errorText(error)}`));
     if (this.reporting) {

@@ -35,5 +35,6 @@ function deferredScreen<K extends keyof Screens>(name: K): Screens[K] {
 export const Servicios = deferredScreen('Servicios');
 export const ServiceDetails = deferredScreen('ServiceDetails');
 export const Profile = deferredScreen('Profile');
+export const ConnectionStatus = deferredScreen('ConnectionStatus');
 export const ListPicturesScreen = deferredScreen('ListPicturesScreen');
 export const DisplayPictureScreen = deferredScreen('DisplayPictureScreen');

@@ -24,6 +24,7 @@ import { DialogHost } from './dialoghost';
 import { errorText, print, reportUnhandled } from './lib/logger';
 import { markStartup } from './lib/startupmarks';
 import {
+  ConnectionStatus,
   DisplayPictureScreen,
   ListPicturesScreen,
   Profile,
@@ -275,6 +276,7 @@ export function Tarvo({ initialRouteName, initialAction, onCreate, firstEntryRea
                 {({ route }) => <NotificationPage action={route.params.action} />}
               </RootStack.Screen>
               <RootStack.Screen name="Profile" component={Profile} />
+              <RootStack.Screen name="ConnectionStatus" component={ConnectionStatus} />
               <RootStack.Screen name="ListPicturesScreen">
                 {({ route }) => <ListPicturesScreen jobId={route.params.jobId} />}
               </RootStack.Screen>

@@ -21,6 +21,8 @@ export type RootStackParamList = {
   ServiceDetails: { jobId: string };
   /** The password change, pushed from the side menu. */
   Profile: undefined;
+  /** What the app's connections are doing, pushed from the side menu. */
+  ConnectionStatus: undefined;
   /** The photo capture of a job, pushed from the active job screen. */
   ListPicturesScreen: { jobId: string };
   /** The review of a photo just taken for a job, where that job is completed. */

@@ -50,7 +50,7 @@ export interface SideMenuProps {
   /** Closes the drawer the menu sits in. */
   closeDrawer: () => void;
   /** Pushes a page on the navigator the menu belongs to. */
-  push: (route: 'Profile') => void;
+  push: (route: 'Profile' | 'ConnectionStatus') => void;
 }
 
 /**
@@ -163,6 +163,11 @@ export function SideMenu({ closeDrawer, push }: SideMenuProps) {
     push('Profile');
   }, [closeDrawer, push]);
 
+  const onConnectionStatus = useCallback(() => {
+    closeDrawer();
+    push('ConnectionStatus');
+  }, [closeDrawer, push]);
+
   return (
     <ScrollView style={styles.menu} testID="side-menu">
       <View style={styles.header} testID="side-menu-header">
@@ -192,6 +197,13 @@ export function SideMenu({ closeDrawer, push }: SideMenuProps) {
         testID="side-menu-change-password"
       />
       <List.Item
+        title="Connection status"
+        left={(p) => <List.Icon {...p} icon="access-point-network" />}
+        onPress={onConnectionStatus}
+        accessibilityLabel="Connection status"
+        testID="side-menu-connection-status"
+      />
+      <List.Item
         title="SignOut"
         left={(p) => <List.Icon {...p} icon="logout" />}
         onPress={() => void onSignOut()}
@@ -212,7 +224,7 @@ function SideMenuDrawer({ navigation }: DrawerContentComponentProps) {
   const closeDrawer = useCallback(() => navigation.closeDrawer(), [navigation]);
   // The drawer has no page of that name: the push goes up to the root stack.
   const push = useCallback(
-    (route: 'Profile') => navigation.dispatch(StackActions.push(route)),
+    (route: 'Profile' | 'ConnectionStatus') => navigation.dispatch(StackActions.push(route)),
     [navigation],
   );
   if (opening === 0) return null;

@@ -6,5 +6,6 @@
 export { Servicios } from './myservices';
 export { ServiceDetails } from './servicedetails';
 export { Profile } from './profile';
+export { ConnectionStatus } from './connectionstatus';
 export { ListPicturesScreen } from './listpicures';
 export { DisplayPictureScreen } from './screens/displaypicture';

@@ -30,6 +30,7 @@ const ROUTES: RouteName[] = [
   'ServiceDetails',
   'NotificationPage',
   'Profile',
+  'ConnectionStatus',
   'ListPicturesScreen',
   'DisplayPictureScreen',
 ];

@@ -7,6 +7,7 @@ import {
 } from '../data/models/message/jobjson';
 import type { JsonObject, JsonValue } from '../data/models/message/jobjson';
 import { DbLite, DeliveryDetails, ServiceMsg } from '../dblite';
+import { recordOffer } from '../health';
 import { print, reportUnhandled } from '../lib/logger';
 import { jobNotificationContent, notificationButton } from '../notificationcontent';
 import { files as platformFiles } from '../platform/files';
@@ -179,6 +180,8 @@ async function newSteps(
 
   // The job id is the folder's name, one segment under the documents directory.
   await deps.folders.makeJobFolder(jobId);
+  // Received, and about to be stored: the connection status shows it as the last offer.
+  recordOffer(jobId);
 
   const msg = new ServiceMsg(
     undefined,

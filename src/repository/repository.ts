@@ -12,6 +12,7 @@ import axios, {
 } from 'axios';
 
 import { settings } from '../config/settings';
+import { recordBackendResult } from '../health';
 import { pushNamedAndRemoveAll } from '../navigation';
 import { httpTransport } from '../platform/http';
 import { openSecureStore } from '../platform/securestore';
@@ -56,7 +57,19 @@ async function onRequest(config: InternalAxiosRequestConfig): Promise<InternalAx
   return config;
 }
 
+/** The request's method and address, for the record of the last request. */
+function requestOf(config: InternalAxiosRequestConfig | undefined) {
+  return { method: (config?.method ?? 'get').toUpperCase(), url: requestUrl(config) };
+}
+
 function onResponse(response: AxiosResponse): AxiosResponse {
+  const status = response.status;
+  recordBackendResult({
+    ...requestOf(response.config),
+    ok: status === 200,
+    status,
+    detail: status === 200 ? '' : `Unexpected status ${status}`,
+  });
   if (response.status === 200) {
     // Not waited for; a failure of this write is reported to no one.
     storage.write(SecureKeys.backendError, '').catch(() => undefined);
@@ -80,9 +93,22 @@ async function onError(error: unknown): Promise<never> {
   const url = requestUrl(failed.config);
   const response = failed.response;
   if (!response) {
-    throw new BackendNetworkError(url, failed.code, failed.message || 'no response');
+    const lost = new BackendNetworkError(url, failed.code, failed.message || 'no response');
+    recordBackendResult({
+      ...requestOf(failed.config),
+      ok: false,
+      status: null,
+      detail: lost.message,
+    });
+    throw lost;
   }
   const failure = new BackendHttpError(response.status, url, response.data);
+  recordBackendResult({
+    ...requestOf(failed.config),
+    ok: false,
+    status: response.status,
+    detail: failure.message,
+  });
   switch (response.status) {
     case 403:
       return showMessageAndGoHome(INVALID_USER, true);

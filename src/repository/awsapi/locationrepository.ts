@@ -1,7 +1,9 @@
 /** Position reports: one PUT on "driver/location/<driver id>" per position of the driven job. */
 import type { AxiosInstance, AxiosResponse } from 'axios';
 
+import { recordPositionReport } from '../../health';
 import { decimalText } from '../../lib/decimal';
+import { errorText } from '../../lib/logger';
 import type { MapPoint } from '../../lib/mappoint';
 import { openSecureStore } from '../../platform/securestore';
 import { SecureKeys } from '../../securekeys';
@@ -32,11 +34,23 @@ export class LocationRepository {
       lat: decimalText(point.latitude),
       lon: decimalText(point.longitude),
     };
-    const token = await this.store.read(SecureKeys.token);
-    const driverId = await this.store.read(SecureKeys.driverId);
-    // No stored driver id is sent as the text null, as the token is.
-    return this.client.put(`driver/location/${pathSegment(String(driverId))}`, body, {
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    });
+    const ended = recordPositionReport(jobId);
+    try {
+      const token = await this.store.read(SecureKeys.token);
+      const driverId = await this.store.read(SecureKeys.driverId);
+      // No stored driver id is sent as the text null, as the token is.
+      const reply = await this.client.put(
+        `driver/location/${pathSegment(String(driverId))}`,
+        body,
+        {
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        },
+      );
+      ended('accepted');
+      return reply;
+    } catch (error) {
+      ended('failed', errorText(error));
+      throw error;
+    }
   }
 }

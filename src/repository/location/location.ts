@@ -2,6 +2,7 @@
  * The device position for the job actions, after the same checks the active job screen makes:
  * the service must be on and the permission granted (asked for once more when denied).
  */
+import { recordFix } from '../../health';
 import { location } from '../../platform/location';
 import type { Position } from '../../platform/location/types';
 
@@ -44,6 +45,8 @@ export class Ubicacion {
       if (permission === 'denied') throw new PositionCheckError('denied');
     }
     if (permission === 'deniedForever') throw new PositionCheckError('deniedForever');
-    return location.getCurrentPosition({ timeoutMs: this.options.timeoutMs });
+    const position = await location.getCurrentPosition({ timeoutMs: this.options.timeoutMs });
+    recordFix(position);
+    return position;
   }
 }

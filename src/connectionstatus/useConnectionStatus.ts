@@ -1,0 +1,65 @@
+import { useAtomValue } from 'jotai';
+import { useCallback, useSyncExternalStore } from 'react';
+
+import { healthRecord, watchHealth } from '../health';
+import { host } from '../platform/host';
+import { location } from '../platform/location';
+import { notifications } from '../platform/notifications';
+import { rabbitStateAtom } from '../rabbit';
+import { showSnackBar, SnackBarDuration } from '../ui/snackbar';
+import { useAsyncValue } from '../ui/useAsyncValue';
+import { useNow } from '../ui/useNow';
+import { statusLines, type LocationAccess, type StatusLine } from './statuslines';
+
+/** Said where the host has no settings page of the app to open (the browser). */
+export const NO_SETTINGS_PAGE =
+  "Open this site's settings in the browser (the icon left of the address) and allow it there.";
+
+async function locationAccess(): Promise<LocationAccess> {
+  const [servicesEnabled, permission] = await Promise.all([
+    location.servicesEnabled(),
+    location.checkPermission(),
+  ]);
+  return { servicesEnabled, permission };
+}
+
+/**
+ * The lines of the connection status, from what the app already has: the consumer's state and
+ * the health record as they change, the two permissions as read on the device (asked again by
+ * `recheck`), drawn again each second so the ages stay true. Nothing is sent anywhere.
+ */
+export function useConnectionStatus(): {
+  lines: StatusLine[];
+  recheck: () => void;
+  openSettings: () => void;
+} {
+  const broker = useAtomValue(rabbitStateAtom);
+  const health = useSyncExternalStore(watchHealth, healthRecord);
+  const allowed = useAsyncValue(() => notifications.isAllowed(), []);
+  const access = useAsyncValue(locationAccess, []);
+  const now = useNow(1000, true);
+  const lines = statusLines(
+    {
+      broker,
+      health,
+      notificationsAllowed: allowed.state.status === 'done' ? allowed.state.value : null,
+      location: access.state.status === 'done' ? access.state.value : null,
+    },
+    now,
+  );
+  const { refresh: recheckAllowed } = allowed;
+  const { refresh: recheckAccess } = access;
+  const recheck = useCallback(() => {
+    void recheckAllowed();
+    void recheckAccess();
+  }, [recheckAllowed, recheckAccess]);
+  const openSettings = useCallback(() => {
+    host.openAppSettings().then(
+      (opened) => {
+        if (!opened) showSnackBar(NO_SETTINGS_PAGE, SnackBarDuration.long);
+      },
+      () => showSnackBar(NO_SETTINGS_PAGE, SnackBarDuration.long),
+    );
+  }, []);
+  return { lines, recheck, openSettings };
+}

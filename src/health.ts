@@ -1,0 +1,116 @@
+/**
+ * What the app last saw of the outside world, kept in memory for the connection status screen:
+ * the last offer received, the last position fix, the last position report and the last back-end
+ * request. Written where these already happen (nothing is asked for or sent to fill it), read by
+ * the screen through `watchHealth` and `healthRecord`. Never holds a token, password or key.
+ */
+import type { Position } from './platform/location/types';
+
+export interface OfferSeen {
+  /** When it was received (ms since the epoch). */
+  at: number;
+  jobId: string;
+}
+
+export interface FixSeen {
+  /** When the app got it. */
+  at: number;
+  /** Radius of uncertainty in metres, when known. */
+  accuracy: number | null;
+  /** When the device took it. */
+  takenAt: number;
+}
+
+export interface PositionReportSeen {
+  /** When it was sent. */
+  at: number;
+  jobId: string;
+  /** 'sending' until the back end has answered (or the request has failed). */
+  outcome: 'sending' | 'accepted' | 'failed';
+  /** The failure's text; "" otherwise. */
+  detail: string;
+}
+
+export interface BackendResultSeen {
+  /** When the answer (or the failure) came. */
+  at: number;
+  method: string;
+  url: string;
+  ok: boolean;
+  /** The HTTP status, or null when no answer came at all. */
+  status: number | null;
+  /** The failure's text; "" for a success. */
+  detail: string;
+}
+
+export interface HealthRecord {
+  lastOffer: OfferSeen | null;
+  lastFix: FixSeen | null;
+  lastPositionReport: PositionReportSeen | null;
+  lastBackendRequest: BackendResultSeen | null;
+}
+
+const EMPTY: HealthRecord = {
+  lastOffer: null,
+  lastFix: null,
+  lastPositionReport: null,
+  lastBackendRequest: null,
+};
+
+let record: HealthRecord = EMPTY;
+const watchers = new Set<() => void>();
+
+function update(change: Partial<HealthRecord>): void {
+  record = { ...record, ...change };
+  for (const watcher of [...watchers]) watcher();
+}
+
+/** The record now; a new object after every change, the same one in between. */
+export function healthRecord(): HealthRecord {
+  return record;
+}
+
+/** Hear of every change; returns the function that stops listening. */
+export function watchHealth(watcher: () => void): () => void {
+  watchers.add(watcher);
+  return () => {
+    watchers.delete(watcher);
+  };
+}
+
+/** A job offer for this driver has been received. */
+export function recordOffer(jobId: string, at = Date.now()): void {
+  update({ lastOffer: { at, jobId } });
+}
+
+/** The device gave a position. */
+export function recordFix(position: Position, at = Date.now()): void {
+  update({ lastFix: { at, accuracy: position.accuracy, takenAt: position.timestamp } });
+}
+
+/**
+ * A position report is sent: returns the function that records how it ended (only the latest
+ * report's end is kept; an earlier one that ends later changes nothing).
+ */
+export function recordPositionReport(
+  jobId: string,
+  at = Date.now(),
+): (outcome: 'accepted' | 'failed', detail?: string) => void {
+  const sent: PositionReportSeen = { at, jobId, outcome: 'sending', detail: '' };
+  update({ lastPositionReport: sent });
+  return (outcome, detail = '') => {
+    if (record.lastPositionReport === sent) {
+      update({ lastPositionReport: { ...sent, outcome, detail } });
+    }
+  };
+}
+
+/** A back-end request has been answered, or has failed. */
+export function recordBackendResult(result: Omit<BackendResultSeen, 'at'>, at = Date.now()): void {
+  update({ lastBackendRequest: { ...result, at } });
+}
+
+/** Forget everything (tests start from an empty record). */
+export function resetHealthRecord(): void {
+  update(EMPTY);
+}
