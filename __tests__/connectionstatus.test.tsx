@@ -20,6 +20,7 @@ import {
   resetHealthRecord,
 } from '../src/health';
 import { clockText } from '../src/lib/elapsed';
+import { setAppState } from '../src/platform/appstate/index.node';
 import { fakeHostSettings } from '../src/platform/host/index.node';
 import { fakeGps } from '../src/platform/location/index.node';
 import {
@@ -29,7 +30,7 @@ import {
 import { NOT_STARTED, type RabbitState } from '../src/rabbit';
 import { LocationRepository } from '../src/repository/awsapi/locationrepository';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
-import { fireEvent, renderWithRoot, screen, waitFor } from './support/render';
+import { act, fireEvent, renderWithRoot, screen, waitFor } from './support/render';
 
 const NOW = new Date(2026, 11, 20, 14, 3, 7).getTime();
 
@@ -313,6 +314,12 @@ describe('the screen', () => {
     expect(await screen.findByText('Allowed')).toBeTruthy();
     expect(await screen.findByText('On, permission given')).toBeTruthy();
     expect(screen.queryByTestId('status-location-open-settings')).toBeNull();
+
+    // Changed in the settings while the app was in the background: read anew on the return.
+    setNotificationsAllowed(false);
+    act(() => setAppState('background'));
+    act(() => setAppState('foreground'));
+    expect(await screen.findByText('Not allowed')).toBeTruthy();
     view.unmount();
   });
 

@@ -113,6 +113,8 @@ test('the relay stopped: a banner under the app bar that counts up; back: it goe
 });
 
 test('the connection status shows each line from the state the app has', async ({ page }) => {
+  // Tall enough for every line in one screenshot.
+  await page.setViewportSize({ width: 1280, height: 1200 });
   const jobId = `LIVE-${Date.now()}-S`;
   await signInConsuming(page);
   await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId }));
@@ -168,7 +170,7 @@ test('the connection status shows each line from the state the app has', async (
     await expect(health('broker')).toHaveText('Needs attention', { timeout: 15_000 });
     await expect(fact('broker', 0)).toHaveText(/^Not receiving: /);
     await expect(panel.getByTestId('status-broker-fix')).toContainText('internet connection');
-    await expect(page.getByTestId('offer-feed-banner')).toBeVisible({ timeout: 10_000 });
+    await expect(panel.getByTestId('offer-feed-banner')).toBeVisible({ timeout: 10_000 });
     await shot(page, '05-connection-status-down');
   } finally {
     await admin.setRelay(true);

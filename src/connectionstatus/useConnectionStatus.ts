@@ -1,7 +1,8 @@
 import { useAtomValue } from 'jotai';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
 import { healthRecord, watchHealth } from '../health';
+import { appState } from '../platform/appstate';
 import { host } from '../platform/host';
 import { location } from '../platform/location';
 import { notifications } from '../platform/notifications';
@@ -26,7 +27,8 @@ async function locationAccess(): Promise<LocationAccess> {
 /**
  * The lines of the connection status, from what the app already has: the consumer's state and
  * the health record as they change, the two permissions as read on the device (asked again by
- * `recheck`), drawn again each second so the ages stay true. Nothing is sent anywhere.
+ * `recheck`, on each return to the foreground and when the system reports a change of the
+ * location permission), drawn again each second so the ages stay true. Nothing is sent anywhere.
  */
 export function useConnectionStatus(): {
   lines: StatusLine[];
@@ -53,6 +55,18 @@ export function useConnectionStatus(): {
     void recheckAllowed();
     void recheckAccess();
   }, [recheckAllowed, recheckAccess]);
+  // Back from the settings (the app returns to the foreground), or a permission changed where
+  // the system says so: read the permissions again.
+  useEffect(() => {
+    const stopApp = appState.subscribe((visibility) => {
+      if (visibility === 'foreground') recheck();
+    });
+    const stopPermission = location.watchPermission(recheck);
+    return () => {
+      stopApp();
+      stopPermission();
+    };
+  }, [recheck]);
   const openSettings = useCallback(() => {
     host.openAppSettings().then(
       (opened) => {
