@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { AdminClient } from '../dev/backend/adminclient';
-import { consumerStatus, querySql, shownNotifications } from './helpers';
+import { consumerStatus, querySql, shownNotifications, signIn } from './helpers';
 import { jobActions, openOffer, serviceWorker, tap } from './notificationtaps';
 import { expect, test } from './fixtures';
 
@@ -23,12 +23,7 @@ test.setTimeout(90_000);
 
 /** Sign in, take an offer, open and accept it; wait for the dispatcher's confirmation. */
 async function acceptedAndConfirmed(page: Page, context: BrowserContext, jobId: string) {
-  await page.goto('/');
-  await expect(page.getByTestId('sign-in-form')).toBeVisible();
-  await page.getByTestId('sign-in-user-name').fill('5550100');
-  await page.getByTestId('sign-in-password').fill('tarvo-driver');
-  await page.getByTestId('sign-in-login').click();
-  await expect(page.getByTestId('requested-jobs')).toBeVisible();
+  await signIn(page);
   await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
   await openOffer(page, context, DRIVER_ID, jobId);
   await page.getByTestId('accept-job').click();

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { AdminClient } from '../dev/backend/adminclient';
 import type { RecordedRequest } from '../dev/backend/recorder';
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
-import { consumerStatus, querySql, shownNotifications } from './helpers';
+import { consumerStatus, querySql, shownNotifications, signIn } from './helpers';
 import { serviceWorker, tap } from './notificationtaps';
 import { expect, test } from './fixtures';
 
@@ -22,15 +22,6 @@ const POSITION = { latitude: 19.4326, longitude: -99.1332 };
 
 test.use({ permissions: ['notifications', 'geolocation'], geolocation: POSITION });
 test.beforeEach(() => admin.reset());
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  await expect(page.getByTestId('sign-in-form')).toBeVisible();
-  await page.getByTestId('sign-in-user-name').fill('5550100');
-  await page.getByTestId('sign-in-password').fill('tarvo-driver');
-  await page.getByTestId('sign-in-login').click();
-  await expect(page.getByTestId('requested-jobs')).toBeVisible();
-}
 
 /** A dispatched offer for the signed-in driver, stored and announced. */
 async function dispatchOffer(page: Page, jobId: string) {

@@ -46,11 +46,29 @@ function replyText(data: unknown): string {
   return text === undefined || text === null ? '' : String(text);
 }
 
+/** The pages the menu opens. */
+type MenuPage = 'Profile' | 'ConnectionStatus';
+
+const PAGE_ENTRIES: { title: string; icon: string; route: MenuPage; testID: string }[] = [
+  {
+    title: 'Change Password',
+    icon: 'account',
+    route: 'Profile',
+    testID: 'side-menu-change-password',
+  },
+  {
+    title: 'Connection status',
+    icon: 'access-point-network',
+    route: 'ConnectionStatus',
+    testID: 'side-menu-connection-status',
+  },
+];
+
 export interface SideMenuProps {
   /** Closes the drawer the menu sits in. */
   closeDrawer: () => void;
   /** Pushes a page on the navigator the menu belongs to. */
-  push: (route: 'Profile' | 'ConnectionStatus') => void;
+  push: (route: MenuPage) => void;
 }
 
 /**
@@ -158,15 +176,14 @@ function useSideMenu(closeDrawer: () => void) {
 export function SideMenu({ closeDrawer, push }: SideMenuProps) {
   const { available, userName, onFlip, onSignOut } = useSideMenu(closeDrawer);
 
-  const onChangePassword = useCallback(() => {
-    closeDrawer();
-    push('Profile');
-  }, [closeDrawer, push]);
-
-  const onConnectionStatus = useCallback(() => {
-    closeDrawer();
-    push('ConnectionStatus');
-  }, [closeDrawer, push]);
+  /** The drawer closes first, then the page opens above the screen that had it. */
+  const openPage = useCallback(
+    (route: MenuPage) => {
+      closeDrawer();
+      push(route);
+    },
+    [closeDrawer, push],
+  );
 
   return (
     <ScrollView style={styles.menu} testID="side-menu">
@@ -189,20 +206,16 @@ export function SideMenu({ closeDrawer, push }: SideMenuProps) {
           testID="availability-switch"
         />
       </View>
-      <List.Item
-        title="Change Password"
-        left={(p) => <List.Icon {...p} icon="account" />}
-        onPress={onChangePassword}
-        accessibilityLabel="Change Password"
-        testID="side-menu-change-password"
-      />
-      <List.Item
-        title="Connection status"
-        left={(p) => <List.Icon {...p} icon="access-point-network" />}
-        onPress={onConnectionStatus}
-        accessibilityLabel="Connection status"
-        testID="side-menu-connection-status"
-      />
+      {PAGE_ENTRIES.map(({ title, icon, route, testID }) => (
+        <List.Item
+          key={route}
+          title={title}
+          left={(p) => <List.Icon {...p} icon={icon} />}
+          onPress={() => openPage(route)}
+          accessibilityLabel={title}
+          testID={testID}
+        />
+      ))}
       <List.Item
         title="SignOut"
         left={(p) => <List.Icon {...p} icon="logout" />}
@@ -224,7 +237,7 @@ function SideMenuDrawer({ navigation }: DrawerContentComponentProps) {
   const closeDrawer = useCallback(() => navigation.closeDrawer(), [navigation]);
   // The drawer has no page of that name: the push goes up to the root stack.
   const push = useCallback(
-    (route: 'Profile' | 'ConnectionStatus') => navigation.dispatch(StackActions.push(route)),
+    (route: MenuPage) => navigation.dispatch(StackActions.push(route)),
     [navigation],
   );
   if (opening === 0) return null;
