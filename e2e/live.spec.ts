@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 
 import { AdminClient } from '../dev/backend/adminclient';
 import { buildConfirmMessage, buildNewMessage, publishJobMessage } from '../dev/publish';
+import { expect, test } from './fixtures';
 import { consumerStatus, signIn } from './helpers';
 
 /**
