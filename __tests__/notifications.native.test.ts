@@ -3,6 +3,8 @@
  * does not exist here: a small stand-in of expo-notifications records what the adapter asks of
  * it and plays the system's part (responses to taps, buttons and swipes, the launching response).
  */
+import { AdminClient, issueToken } from '../dev/backend/adminclient';
+import { startBackend, type RunningBackend } from '../dev/backend';
 import type { NotificationAction } from '../src/platform/notifications/types';
 
 type Request = { identifier: string; content: Record<string, unknown>; trigger: unknown };
@@ -54,7 +56,11 @@ jest.mock('expo-notifications', () => ({
   getLastNotificationResponseAsync: async () => mockOs.lastResponse,
   addNotificationResponseReceivedListener: (listener: (r: Response) => void) => {
     mockOs.listeners.push(listener);
-    return { remove: () => undefined };
+    return {
+      remove: () => {
+        mockOs.listeners = mockOs.listeners.filter((l) => l !== listener);
+      },
+    };
   },
   getPermissionsAsync: async () => ({ granted: true }),
   requestPermissionsAsync: async () => ({ granted: true }),
@@ -135,7 +141,7 @@ beforeEach(() => {
 });
 
 describe('posting', () => {
-  it('Android: the channel with its settings, one category per button set, shown at once in the channel', async () => {
+  it('Android: the channel with its settings, one category per button set (the offer with "Reject"), shown at once in the channel', async () => {
     const env = load('android');
     const request = await postOffer(env);
     await postOffer(env);
@@ -149,15 +155,21 @@ describe('posting', () => {
         lockscreenVisibility: 0,
       }),
     );
-    // Registered once for both postings, with the button opening the app.
+    // Registered once for both postings: "Details" opens the app; Android reports no swipe, so
+    // the offer also carries "Reject", a dismiss-type button.
     expect(mockOs.categories).toEqual([
       [
-        'btn-REDIRECT-Details',
+        'tarvo_REDIRECT_Details_DISMISS_Reject',
         [
           {
             identifier: 'REDIRECT',
             buttonTitle: 'Details',
             options: { isDestructive: false, opensAppToForeground: true },
+          },
+          {
+            identifier: 'DISMISS',
+            buttonTitle: 'Reject',
+            options: { isDestructive: true, opensAppToForeground: false },
           },
         ],
         { customDismissAction: true },
@@ -168,7 +180,7 @@ describe('posting', () => {
       content: {
         title: 'New Job Request!',
         body: null,
-        categoryIdentifier: 'btn-REDIRECT-Details',
+        categoryIdentifier: 'tarvo_REDIRECT_Details_DISMISS_Reject',
         color: '#FF673AB7',
         autoDismiss: true,
         data: expect.objectContaining({ id: 0, payload: { job_id: 'A17', driver_id: '5' } }),
@@ -177,10 +189,39 @@ describe('posting', () => {
     });
   });
 
-  it('iOS: no Android channel, shown at once (null trigger)', async () => {
+  it('iOS: no Android channel, shown at once (null trigger); the offer keeps its one button and asks for swipes', async () => {
     const request = await postOffer(load('ios'));
     expect(mockOs.channels.size).toBe(0);
     expect(request.trigger).toBeNull();
+    expect(mockOs.categories).toEqual([
+      [
+        'tarvo_REDIRECT_Details',
+        [expect.objectContaining({ identifier: 'REDIRECT', buttonTitle: 'Details' })],
+        { customDismissAction: true },
+      ],
+    ]);
+  });
+
+  it('category ids hold only letters, digits and "_", and differ for different button sets', () => {
+    const { adapter, content } = load('android');
+    const sets = [
+      [['REDIRECT', 'Details']],
+      [['REDIRECT', 'OK']],
+      [['DISMISS', 'OK']],
+      [
+        ['REDIRECT', 'Details'],
+        ['DISMISS', 'Reject'],
+      ],
+      [['REDIRECT', 'Details_DISMISS_Reject']],
+      [['RE-DIRECT', 'a:b']],
+      [['RE_DIRECT', 'a:b']],
+      [['REDIRECT', 'X002d']],
+      [['REDIRECT', '-']],
+      [['REDIRECT', 'Ver más 🚚']],
+    ].map((set) => set.map(([key, label]) => content.notificationButton(key!, label!)));
+    const ids = sets.map((set) => adapter.categoryIdentifier(set));
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_]+$/);
+    expect(new Set(ids).size).toBe(sets.length);
   });
 
   it('a refused category fails that posting and is registered again by the next one', async () => {
@@ -189,7 +230,7 @@ describe('posting', () => {
     await expect(postOffer(env)).rejects.toThrow('category refused');
     expect(mockOs.scheduled).toHaveLength(0);
     await postOffer(env);
-    expect(mockOs.categories.map(([id]) => id)).toEqual(['btn-REDIRECT-Details']);
+    expect(mockOs.categories.map(([id]) => id)).toEqual(['tarvo_REDIRECT_Details_DISMISS_Reject']);
     expect(mockOs.scheduled).toHaveLength(1);
   });
 
@@ -320,8 +361,71 @@ describe('responses', () => {
   });
 });
 
+describe('rejecting an offer on Android', () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
+  });
+  afterAll(() => backend.close());
+
+  it('"Reject" on the offer runs what a swipe runs: REJECT with the stored driver id, then notice 2', async () => {
+    const env = load('android');
+    const admin = new AdminClient(backend.adminUrl);
+    await admin.reset();
+    // The fresh registry's settings, store and GPS stand-in are the ones the app uses.
+    const { settings } =
+      require('../src/config/settings') as typeof import('../src/config/settings');
+    settings.apiBaseUrl = backend.url;
+    const { openSecureStore } =
+      require('../src/platform/securestore/index.node') as typeof import('../src/platform/securestore/index.node');
+    const { fakeGps } =
+      require('../src/platform/location/index.node') as typeof import('../src/platform/location/index.node');
+    fakeGps.setPosition(40.5, -3.25);
+    const store = openSecureStore();
+    await store.write('token', await issueToken(backend.url, '5550100', 'tarvo-driver'));
+    await store.write('driverId', '5');
+    await admin.clearRequests();
+
+    const { NotificationController } = env.app;
+    await env.adapter.notifications.initialize([env.app.serviceAlertsChannel()], false);
+    const remove = await NotificationController.startListeningNotificationEvents();
+    await NotificationController.createNewNotification(
+      env.content.jobNotificationContent(
+        0,
+        'New Job Request!',
+        { job_id: 'A17', driver_id: '9' },
+        null,
+      ),
+      env.app.newJobButtons(),
+    );
+    const [offer] = mockOs.scheduled;
+    expect(offer!.content.categoryIdentifier).toBe('tarvo_REDIRECT_Details_DISMISS_Reject');
+    mockOs.listeners.forEach((l) => l(respond(offer!, 'DISMISS')));
+
+    const jobRequests = async () =>
+      (await admin.requests()).filter((r) => r.path.startsWith('/api/job/'));
+    for (let i = 0; i < 200 && mockOs.scheduled.length < 2; i++) await settled();
+    expect((await jobRequests()).map((r) => [r.path, r.body])).toEqual([
+      ['/api/job/A17', '{"driver_id":"5","action":"REJECT","lat":"40.5","lon":"-3.25"}'],
+    ]);
+    expect(mockOs.scheduled[1]).toMatchObject({
+      identifier: '2',
+      content: {
+        title: 'Job A17 rejected',
+        categoryIdentifier: 'tarvo_DISMISS_OK',
+        data: expect.objectContaining({ id: 2, payload: { job_id: 'A17', driver_id: '9' } }),
+      },
+    });
+    // "Details" on the same offer opens it and sends nothing.
+    mockOs.listeners.forEach((l) => l(respond(offer!, 'REDIRECT', 2000)));
+    await settled();
+    expect(await jobRequests()).toHaveLength(1);
+    remove();
+  });
+});
+
 describe('the tap that launched the app, through the root', () => {
-  it('opens that job on top of the first screen once the navigator is ready, exactly once', async () => {
+  it('opens that job on top of the first screen once the navigator is ready, exactly once; its listener goes with the root', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     // Loading the drawer afresh repeats React Native's one deprecation notice for it.
     const warnings: string[] = [];
@@ -337,7 +441,8 @@ describe('the tap that launched the app, through the root', () => {
     const rntl =
       require('@testing-library/react-native') as typeof import('@testing-library/react-native');
     const { Provider } = require('jotai') as typeof import('jotai');
-    const { Tarvo } = require('../src/main') as typeof import('../src/main');
+    const { listenForNotificationEvents, Tarvo } =
+      require('../src/main') as typeof import('../src/main');
     const { navigatorKey } = require('../src/navigation') as typeof import('../src/navigation');
     const { NotificationController } = env.app;
     const routes = () =>
@@ -352,17 +457,17 @@ describe('the tap that launched the app, through the root', () => {
       payload: { job_id: 'A17' },
     });
     const onAction = jest.spyOn(NotificationController, 'onActionReceivedMethod');
-    const view = rntl.render(
+    const root = () =>
       React.createElement(
         Provider,
         null,
         React.createElement(Tarvo, {
           initialRouteName: '/',
           initialAction: NotificationController.initialAction,
-          onCreate: () => void NotificationController.startListeningNotificationEvents(),
+          onCreate: listenForNotificationEvents,
         }),
-      ),
-    );
+      );
+    const view = rntl.render(root());
     // The launching tap reached the listener while the root was drawn for the first time.
     expect(onAction).toHaveBeenCalledTimes(1);
     await rntl.waitFor(() =>
@@ -375,7 +480,17 @@ describe('the tap that launched the app, through the root', () => {
     mockOs.listeners.forEach((l) => l(respond(request, DEFAULT_TAP, 7)));
     await rntl.act(() => settled());
     expect(routes().map((r) => r.name)).toEqual(['/', '/service-details']);
+    expect(mockOs.listeners).toHaveLength(1);
+    // The root's response listener goes with it; a root made again has exactly one.
     view.unmount();
+    await settled();
+    expect(mockOs.listeners).toHaveLength(0);
+    const again = rntl.render(root());
+    await rntl.act(() => settled());
+    expect(mockOs.listeners).toHaveLength(1);
+    again.unmount();
+    await settled();
+    expect(mockOs.listeners).toHaveLength(0);
     delete process.env.RNTL_SKIP_AUTO_CLEANUP;
     expect(warnings.every((w) => w.startsWith('InteractionManager has been deprecated'))).toBe(
       true,

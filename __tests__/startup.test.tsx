@@ -54,7 +54,10 @@ function recordingSteps() {
       },
     },
     startConsumer: () => void calls.push('consumer'),
-    startListeningNotificationEvents: () => void calls.push('listeners'),
+    startListeningNotificationEvents: () => {
+      calls.push('listeners');
+      return () => void calls.push('listeners removed');
+    },
     showRoot: (r) => {
       calls.push('root');
       root = r;
@@ -127,7 +130,20 @@ describe('start-up', () => {
     const view = render(rec.root()!);
     view.rerender(rec.root()!);
     expect(rec.calls.filter((c) => c === 'listeners')).toHaveLength(1);
+    expect(rec.calls).not.toContain('listeners removed');
     view.unmount();
+    // Gone with the root that registered them; a root made again registers its own.
+    expect(rec.calls.filter((c) => c.startsWith('listeners'))).toEqual([
+      'listeners',
+      'listeners removed',
+    ]);
+    render(rec.root()!).unmount();
+    expect(rec.calls.filter((c) => c.startsWith('listeners'))).toEqual([
+      'listeners',
+      'listeners removed',
+      'listeners',
+      'listeners removed',
+    ]);
     rec.releaseWrite();
   });
 });

@@ -80,7 +80,8 @@ export interface StartupSteps {
   configureAmplify(): Promise<void>;
   secureStore: SecureStore;
   startConsumer(): void;
-  startListeningNotificationEvents(): void;
+  /** Register the notification listeners; answers how to remove them again. */
+  startListeningNotificationEvents(): () => void;
   showRoot(root: React.ReactElement): void;
   /**
    * Start opening the job store, not waited for: its worker and files get ready beside the
@@ -99,9 +100,7 @@ export function defaultStartupSteps(): StartupSteps {
     configureAmplify: () => _configureAmplify(),
     secureStore: storage,
     startConsumer: () => Rabbitmq.getDelivery(),
-    startListeningNotificationEvents: () => {
-      NotificationController.startListeningNotificationEvents().catch(reportUnhandled);
-    },
+    startListeningNotificationEvents: listenForNotificationEvents,
     showRoot,
     openJobStore: () => {
       // A failure is the store banner's to show, when the root asks for the store.
@@ -111,6 +110,20 @@ export function defaultStartupSteps(): StartupSteps {
       );
     },
   };
+}
+
+/**
+ * The root's registration of the notification listeners: started, not waited for (a failure is
+ * reported); the answer removes them, once registered (a failed one has nothing to remove).
+ */
+export function listenForNotificationEvents(): () => void {
+  const registered = NotificationController.startListeningNotificationEvents();
+  registered.catch(reportUnhandled);
+  return () =>
+    void registered.then(
+      (remove) => remove(),
+      () => undefined,
+    );
 }
 
 /** The process entry. Returns the state scope it created. */
@@ -226,8 +239,11 @@ const RootStack = createNativeStackNavigator<RootStackParamList>();
 interface TarvoProps {
   initialRouteName: string;
   initialAction: NotificationAction | null;
-  /** Run once when the root's state is first created. */
-  onCreate?: () => void;
+  /**
+   * Run once when the root's state is first created; what it answers is run when the root goes
+   * away (the notification listeners are removed with the root that registered them).
+   */
+  onCreate?: () => (() => void) | void;
   /** A read of the sign-in marker already under way, for the entry view's first build. */
   firstEntryRead?: Promise<string | null>;
 }
@@ -239,13 +255,21 @@ const FirstEntryRead = createContext<{ read: Promise<string | null> | null }>({ 
 export function Tarvo({ initialRouteName, initialAction, onCreate, firstEntryRead }: TarvoProps) {
   const [early] = useState(() => ({ read: firstEntryRead ?? null }));
   const created = useRef(false);
+  const undoCreate = useRef<(() => void) | null>(null);
   if (!created.current) {
     created.current = true;
     // Taps handed over before the navigator is ready are kept for it (the launching tap).
     navigatorStarting();
-    onCreate?.();
+    undoCreate.current = onCreate?.() ?? null;
   }
-  useEffect(() => navigatorGone, []);
+  useEffect(
+    () => () => {
+      navigatorGone();
+      undoCreate.current?.();
+      undoCreate.current = null;
+    },
+    [],
+  );
   const initialState = useMemo(
     () => toInitialState(onGenerateInitialRoutes(initialRouteName, initialAction)),
     [initialRouteName, initialAction],

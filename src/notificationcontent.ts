@@ -1,4 +1,5 @@
 import { settings } from './config/settings';
+import { notifications } from './platform/notifications';
 import type { NotificationButton, NotificationContent } from './platform/notifications/types';
 
 /** The one channel every notification of the app goes to. */
@@ -61,4 +62,29 @@ export function notificationButton(
     requireInputText: false,
     showInCompactView: false,
   };
+}
+
+/** Button keys; the action listener decides by notification id and never reads them. */
+export const REDIRECT = 'REDIRECT';
+export const DISMISS = 'DISMISS';
+
+/**
+ * The buttons of "New Job Request!" (id 0): "Details". Where the phone does not tell the app
+ * that an offer was swiped away (Android), also "Reject", a dismiss-type button: pressing it
+ * does what a swipe does elsewhere (REJECT, then the back end's answer as the rejection notice).
+ */
+export function newJobButtons(): NotificationButton[] {
+  const details = notificationButton(REDIRECT, 'Details');
+  if (notifications.reportsSwipes) return [details];
+  return [details, notificationButton(DISMISS, 'Reject', 'dismiss', true)];
+}
+
+/** The button of "Job Confirmation" (id 1). */
+export function jobConfirmationButtons(): NotificationButton[] {
+  return [notificationButton(REDIRECT, 'OK')];
+}
+
+/** The button of the rejection notice (id 2): dismisses it. */
+export function rejectionNoticeButtons(): NotificationButton[] {
+  return [notificationButton(DISMISS, 'OK', 'dismiss', true)];
 }

@@ -13,7 +13,7 @@ import { print, reportUnhandled } from './lib/logger';
 import { pushNamed, whenNavigatorReady } from './navigation';
 import {
   jobNotificationContent,
-  notificationButton,
+  rejectionNoticeButtons,
   SERVICE_ALERTS_CHANNEL,
 } from './notificationcontent';
 import { NotificationRationale } from './notificationrationale';
@@ -49,12 +49,16 @@ function responseText(data: unknown): string {
   }
 }
 
+export {
+  DISMISS,
+  jobConfirmationButtons,
+  newJobButtons,
+  REDIRECT,
+  rejectionNoticeButtons,
+} from './notificationcontent';
+
 /** Material deep purple (500), ARGB. */
 export const DEEP_PURPLE = 0xff673ab7;
-
-/** Button keys; the action listener decides by notification id and never reads them. */
-export const REDIRECT = 'REDIRECT';
-export const DISMISS = 'DISMISS';
 
 /** The one channel every notification goes to. */
 export function serviceAlertsChannel(): NotificationChannel {
@@ -72,21 +76,6 @@ export function serviceAlertsChannel(): NotificationChannel {
   };
 }
 
-/** The button of "New Job Request!" (id 0). */
-export function newJobButtons(): NotificationButton[] {
-  return [notificationButton(REDIRECT, 'Details')];
-}
-
-/** The button of "Job Confirmation" (id 1). */
-export function jobConfirmationButtons(): NotificationButton[] {
-  return [notificationButton(REDIRECT, 'OK')];
-}
-
-/** The button of the rejection notice (id 2): dismisses it. */
-export function rejectionNoticeButtons(): NotificationButton[] {
-  return [notificationButton(DISMISS, 'OK', 'dismiss', true)];
-}
-
 export class NotificationController {
   private constructor() {}
 
@@ -99,8 +88,11 @@ export class NotificationController {
     NotificationController.initialAction = await notifications.getInitialAction();
   }
 
-  /** Register the tap and dismissal listeners. The caller does not wait for it. */
-  static startListeningNotificationEvents(): Promise<void> {
+  /**
+   * Register the tap and dismissal listeners. The caller does not wait for it; the result is the
+   * function that removes them (the root calls it when it goes away).
+   */
+  static startListeningNotificationEvents(): Promise<() => void> {
     return notifications.setListeners({
       onAction: (action) => NotificationController.onActionReceivedMethod(action),
       onDismiss: (action) => NotificationController.onDismissActionReceivedMethod(action),

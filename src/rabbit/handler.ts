@@ -9,7 +9,11 @@ import type { JsonObject, JsonValue } from '../data/models/message/jobjson';
 import { DbLite, DeliveryDetails, ServiceMsg } from '../dblite';
 import { recordOffer } from '../health';
 import { print, reportUnhandled } from '../lib/logger';
-import { jobNotificationContent, notificationButton } from '../notificationcontent';
+import {
+  jobConfirmationButtons,
+  jobNotificationContent,
+  newJobButtons,
+} from '../notificationcontent';
 import { files as platformFiles } from '../platform/files';
 import type { FilesPlatform } from '../platform/files/types';
 import type { NotificationButton, NotificationContent } from '../platform/notifications/types';
@@ -199,7 +203,7 @@ async function newSteps(
     jobPayload(message, jobId, d),
     settings.notifications.bigPictureUrl,
   );
-  const buttons = [notificationButton('REDIRECT', 'Details')];
+  const buttons = newJobButtons();
   const waited = ctx.delivery ? waitedMs(ctx.delivery) : 0;
   const stale = ctx.offerMaxAgeMs !== undefined && waited > ctx.offerMaxAgeMs;
 
@@ -227,7 +231,7 @@ async function confirmSteps(
     jobPayload(message, jobId, d),
     settings.notifications.bigPictureUrl,
   );
-  const buttons = [notificationButton('REDIRECT', 'OK')];
+  const buttons = jobConfirmationButtons();
 
   ctx.stored.push(start(() => deps.db.setAceptedService(jobId)));
   start(() => deps.notify(content, buttons));

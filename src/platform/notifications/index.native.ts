@@ -23,8 +23,10 @@ import type {
 //   `content.data` so the listeners and any later image support can read them.
 // - button flags: buttons are always enabled; they always dismiss the notification on Android;
 //   "not in the compact view" has no counterpart. "Dangerous" maps to iOS `isDestructive`.
-// - dismissals: iOS reports a swipe when the category asks for `customDismissAction`; Android
-//   reports no swipe to the app, so only dismiss-type buttons reach the dismissal listener there.
+// - dismissals: iOS reports a swipe (and a "Clear" in the notification list) when the category
+//   asks for `customDismissAction`; Android reports no swipe to the app, so only dismiss-type
+//   buttons reach the dismissal listener there (`reportsSwipes`: the job offer carries a "Reject"
+//   button on Android for that reason).
 // - debug output: expo-notifications has none; the adapter prints its own lines when asked.
 
 /** Identifier iOS gives a response when the driver swipes a notification away. */
@@ -47,6 +49,8 @@ const channels = new Map<string, NotificationChannel>();
 const categories = new Map<string, Promise<unknown>>();
 let debugOutput = false;
 let launching: { key: string; action: NotificationAction } | null = null;
+/** The live response subscription; a new registration replaces it. */
+let subscription: { remove(): void } | null = null;
 const delivered = new Set<string>();
 
 function debug(line: string): void {
@@ -73,9 +77,22 @@ const VISIBILITY: Record<
   secret: Notifications.AndroidNotificationVisibility.SECRET,
 };
 
-/** One category per distinct button set, e.g. "btn-REDIRECT-Details". */
+/** One identifier character as the library accepts it: letters and digits pass, the rest escaped. */
+function idPart(text: string): string {
+  return Array.from(text, (c) =>
+    /^[A-WYZa-z0-9]$/.test(c) ? c : `X${c.codePointAt(0)!.toString(16).padStart(6, '0')}`,
+  ).join('');
+}
+
+/**
+ * One category per distinct button set, named by its buttons' keys and labels, e.g.
+ * "tarvo_REDIRECT_Details" or "tarvo_REDIRECT_Details_DISMISS_Reject". expo-notifications asks
+ * for no ":" or "-" in a category id: the id holds only letters, digits and "_", every other
+ * character (and "X", the escape itself) written as "X" and six hex digits of its code point, so two different
+ * button sets never share an id.
+ */
 export function categoryIdentifier(buttons: NotificationButton[]): string {
-  return `btn-${buttons.map((b) => `${b.key}-${b.label}`).join('_')}`;
+  return ['tarvo', ...buttons.flatMap((b) => [idPart(b.key), idPart(b.label)])].join('_');
 }
 
 function ensureCategory(buttons: NotificationButton[]): Promise<string> {
@@ -199,12 +216,16 @@ export const notifications: NotificationsPlatform = {
     return mapped.action;
   },
 
+  reportsSwipes: Platform.OS !== 'android',
+
   async setListeners(listeners: { onAction: ActionListener; onDismiss: ActionListener }) {
     const run = (kind: 'action' | 'dismiss', action: NotificationAction) => {
       debug(`${kind} on notification ${action.id}`);
       return kind === 'action' ? listeners.onAction(action) : listeners.onDismiss(action);
     };
-    Notifications.addNotificationResponseReceivedListener((response) => {
+    // One live subscription: a root made again does not add a second one.
+    subscription?.remove();
+    const mine = Notifications.addNotificationResponseReceivedListener((response) => {
       const mapped = toAction(response);
       if (!mapped) return;
       // The system may hand the launching response to this listener too, after the launching
@@ -217,12 +238,18 @@ export const notifications: NotificationsPlatform = {
         .then(() => run(mapped.kind, mapped.action))
         .catch(reportUnhandled);
     });
+    subscription = mine;
+    const remove = () => {
+      mine.remove();
+      if (subscription === mine) subscription = null;
+    };
     // The launching action stays pending until a listener takes it, unless the live listener
     // has already received it.
     if (launching && !delivered.has(launching.key)) {
       delivered.add(launching.key);
       await run('action', launching.action);
     }
+    return remove;
   },
 
   async isAllowed() {

@@ -30,6 +30,8 @@ interface State {
   /** Actions that arrived before any listener was registered, delivered on registration. */
   pending: { kind: 'action' | 'dismiss'; action: NotificationAction }[];
   listeners: { onAction: ActionListener; onDismiss: ActionListener } | null;
+  /** Whether swipes reach the app (a phone like Android's says no). */
+  reportsSwipes: boolean;
 }
 
 function freshState(): State {
@@ -45,6 +47,7 @@ function freshState(): State {
     launchingAction: null,
     pending: [],
     listeners: null,
+    reportsSwipes: true,
   };
 }
 
@@ -74,11 +77,18 @@ export const notifications: NotificationsPlatform = {
     return state.launchingAction ? copy(state.launchingAction) : null;
   },
 
+  get reportsSwipes() {
+    return state.reportsSwipes;
+  },
+
   async setListeners(listeners) {
     state.listeners = listeners;
     const waiting = state.pending;
     state.pending = [];
     for (const { kind, action } of waiting) await deliver(kind, action);
+    return () => {
+      if (state.listeners === listeners) state.listeners = null;
+    };
   },
 
   async isAllowed() {
@@ -102,6 +112,11 @@ export const notifications: NotificationsPlatform = {
 /** Test helper: forget everything (posts, channels, listeners, permission), as on a fresh install. */
 export function resetNotifications(): void {
   state = freshState();
+}
+
+/** Test helper: whether the service reports swipes to the app (false: as on Android). */
+export function setReportsSwipes(reports: boolean): void {
+  state.reportsSwipes = reports;
 }
 
 /** Test helper: whether the app may already post notifications. */

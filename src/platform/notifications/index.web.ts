@@ -207,10 +207,16 @@ export const notifications: NotificationsPlatform = {
     return launching;
   },
 
+  // The worker's "notificationclose" reaches the page (while one is open).
+  reportsSwipes: true,
+
   async setListeners(next) {
     listeners = next;
     hookWorkerMessages();
     for (const { kind, action } of pending.splice(0)) dispatch(kind, action);
+    return () => {
+      if (listeners === next) listeners = null;
+    };
   },
 
   async isAllowed() {

@@ -77,8 +77,19 @@ export interface NotificationsPlatform {
   initialize(channels: NotificationChannel[], debug: boolean): Promise<void>;
   /** The action that launched the process, left among the pending events; null if none. */
   getInitialAction(): Promise<NotificationAction | null>;
-  /** Register the tap and dismissal listeners. */
-  setListeners(listeners: { onAction: ActionListener; onDismiss: ActionListener }): Promise<void>;
+  /**
+   * Whether the service tells the app when the driver swipes a notification away. Where it does
+   * not (Android), a dismissal reaches the app only through a dismiss-type button.
+   */
+  readonly reportsSwipes: boolean;
+  /**
+   * Register the tap and dismissal listeners (replacing earlier ones). Resolves, once pending
+   * actions have been handed over, with the function that removes these listeners again.
+   */
+  setListeners(listeners: {
+    onAction: ActionListener;
+    onDismiss: ActionListener;
+  }): Promise<() => void>;
   isAllowed(): Promise<boolean>;
   /** Ask the system for permission (alert, sound, badge, vibration, light); true when granted. */
   requestPermission(): Promise<boolean>;
