@@ -30,6 +30,7 @@ beforeEach(async () => {
 afterEach(() => log.detach());
 
 const documents = () => path.join(nodeDataRoot(), 'documents');
+const cameraCache = () => path.join(nodeDataRoot(), 'camera-cache');
 const reviews = () =>
   (navigatorKey.getRootState()?.routes ?? [])
     .filter((r) => r.name === 'DisplayPictureScreen')
@@ -67,6 +68,8 @@ test('job A17: the photo is A17_id.jpg in the folder A17 and the review opens wi
   const photo = path.join(documents(), 'A17', 'A17_id.jpg');
   await waitFor(() => expect(reviews()).toEqual([photo]));
   expect(fs.readFileSync(photo)).toEqual(Buffer.from(cameraStandIn.picture(1)));
+  // The camera's own file is gone once the photo is in the job folder.
+  expect(fs.readdirSync(cameraCache())).toEqual([]);
   expect(cameraStandIn.controllers()[0]!.camera).toEqual({
     id: 'back',
     facing: 'back',
@@ -137,6 +140,8 @@ test.each<[string, () => void, RegExp]>([
   await waitFor(() => expect(log.lines.some((l) => line.test(l))).toBe(true));
   expect(reviews()).toEqual([]);
   expect(screen.getByTestId('take-photo')).toBeTruthy();
+  // A picture that could not be kept leaves no file of the camera's behind either.
+  expect(fs.existsSync(cameraCache()) ? fs.readdirSync(cameraCache()) : []).toEqual([]);
 });
 
 test('a press while a capture is under way is printed; the capture goes on', async () => {

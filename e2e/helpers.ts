@@ -105,3 +105,18 @@ export async function signIn(page: Page): Promise<void> {
   await page.getByTestId('sign-in-login').click();
   await expect(page.getByTestId('requested-jobs')).toBeVisible();
 }
+
+/** Width and height from a JPEG's frame header (SOF0..SOF15 except DHT, JPG and DAC). */
+export function jpegSize(jpeg: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at + 9 < jpeg.length) {
+    if (jpeg[at] !== 0xff) throw new Error(`Not a JPEG marker at byte ${at}`);
+    const marker = jpeg[at + 1]!;
+    const length = jpeg.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: jpeg.readUInt16BE(at + 5), width: jpeg.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  throw new Error('No frame header in the JPEG');
+}

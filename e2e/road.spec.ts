@@ -4,7 +4,7 @@ import http from 'node:http';
 
 import { AdminClient } from '../dev/backend/adminclient';
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
-import { consumerStatus, jobFolderExists, querySql, shownNotifications } from './helpers';
+import { consumerStatus, jobFolderExists, jpegSize, querySql, shownNotifications } from './helpers';
 import { jobActions, serviceWorker, tap } from './notificationtaps';
 import { expect, test } from './fixtures';
 
@@ -170,6 +170,8 @@ test('the road of a job: offer, accept, confirmation, map, photo, upload, DONE, 
   const stored = await fetchObject(done.url!);
   expect(stored.status).toBe(200);
   expect([...stored.body.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  const size = jpegSize(stored.body);
+  console.log(`Photo: ${size.width}x${size.height}, ${stored.body.length} bytes`);
 
   // The job is gone from the phone and the entry screen has replaced the review.
   await expect(page.getByTestId('display-picture')).toHaveCount(0, { timeout: 15_000 });

@@ -57,7 +57,12 @@ export function TakePictureScreen({ camera, fileName, jobId }: TakePictureScreen
       await opening._initializeControllerFuture;
       const photoPath = await jobFolders.jobFile(jobId, fileName);
       const picture = await opening._controller.takePicture();
-      await files.copy(picture.path, photoPath);
+      try {
+        await files.copy(picture.path, photoPath);
+      } finally {
+        // The camera's own file is not kept once the photo is in the job folder (or failed to be).
+        await picture.discard().catch((e: unknown) => print(errorText(e)));
+      }
       if (!mounted()) return;
       navigation.dispatch(
         StackActions.push('DisplayPictureScreen', { imagePath: photoPath, jobId }),

@@ -6,6 +6,7 @@ import { CameraBusyError, type CameraDescription, type CapturedPicture } from '.
  */
 export abstract class ControllerBase {
   private opened: Promise<void> | null = null;
+  private prepared: Promise<void> | null = null;
   private settle: { resolve: () => void; reject: (e: Error) => void } | null = null;
   private busy = false;
   released = false;
@@ -20,12 +21,22 @@ export abstract class ControllerBase {
     if (this.opened === null) {
       this.opened = new Promise<void>((resolve, reject) => {
         this.settle = { resolve, reject };
-        this.prepare().catch((e: unknown) =>
-          this.failed(e instanceof Error ? e : new Error(String(e))),
-        );
       });
+      this.prepared = this.prepare();
+      this.prepared.catch((e: unknown) =>
+        this.failed(e instanceof Error ? e : new Error(String(e))),
+      );
     }
     return this.opened;
+  }
+
+  /**
+   * Completes once the host's own steps are done (the permission granted): the preview mounts
+   * the camera only then. Fails when they fail. Starts the opening if nothing has yet.
+   */
+  preparation(): Promise<void> {
+    this.initialize().catch(() => undefined);
+    return this.prepared!;
   }
 
   /** The preview reports that the camera runs. */

@@ -1,7 +1,9 @@
 import { Camera, CameraView } from 'expo-camera';
 import { Image } from 'react-native';
 
+import { files } from '../files/index.native';
 import { ExpoCameraPreview, ExpoController } from './expopreview';
+import { PHOTO_JPEG_QUALITY } from './picturesize';
 import {
   CameraNotOpenError,
   type CameraDescription,
@@ -18,9 +20,9 @@ class NativeController extends ExpoController {
 
   protected async capture(): Promise<CapturedPicture> {
     if (this.view === null) throw new CameraNotOpenError('the preview is not shown');
-    // The default image format, written by the camera to a file in the app's cache.
-    const picture = await this.view.takePictureAsync();
-    return { path: picture.uri };
+    // A JPEG at the preview's picture size, written by the camera to a file in the app's cache.
+    const picture = await this.view.takePictureAsync({ quality: PHOTO_JPEG_QUALITY });
+    return { path: picture.uri, discard: () => files.deleteFile(picture.uri) };
   }
 }
 

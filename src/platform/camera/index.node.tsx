@@ -65,7 +65,7 @@ class StandInController extends ControllerBase {
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, `picture-${n}.jpg`);
     fs.writeFileSync(file, bytes);
-    return { path: file };
+    return { path: file, discard: async () => fs.rmSync(file, { force: true }) };
   }
 }
 

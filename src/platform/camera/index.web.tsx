@@ -3,6 +3,7 @@ import { Image, View } from 'react-native';
 
 import { fileBlob } from '../files/index.web';
 import { ExpoCameraPreview, ExpoController } from './expopreview';
+import { fittedSize, PHOTO_JPEG_QUALITY } from './picturesize';
 import {
   CameraNotOpenError,
   type CameraDescription,
@@ -23,9 +24,32 @@ class WebController extends ExpoController {
 
   protected async capture(): Promise<CapturedPicture> {
     if (this.view === null) throw new CameraNotOpenError('the preview is not shown');
-    const picture = await this.view.takePictureAsync({ imageType: 'jpg', quality: 0.92 });
-    return { path: picture.uri };
+    const picture = await this.view.takePictureAsync({
+      imageType: 'jpg',
+      quality: PHOTO_JPEG_QUALITY,
+    });
+    const fitted = fittedSize(picture.width, picture.height);
+    const uri =
+      fitted.width === picture.width && fitted.height === picture.height
+        ? picture.uri
+        : await scaledJpeg(picture.uri, fitted.width, fitted.height);
+    // A data: address: nothing of the camera's is left to delete.
+    return { path: uri, discard: async () => undefined };
   }
+}
+
+/** The picture at `uri` drawn at `width` x `height`, as a JPEG data: address. */
+async function scaledJpeg(uri: string, width: number, height: number): Promise<string> {
+  const image = new window.Image();
+  image.src = uri;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d', { alpha: false });
+  if (context === null) throw new Error('No canvas to scale the photo on');
+  context.drawImage(image, 0, 0, width, height);
+  return canvas.toDataURL('image/jpeg', PHOTO_JPEG_QUALITY);
 }
 
 function StoredPhoto({ path, style, testID, accessibilityLabel }: StoredPhotoProps) {

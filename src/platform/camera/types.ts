@@ -12,11 +12,15 @@ export interface CameraDescription {
 export interface CapturedPicture {
   /** An address the files platform can copy from. */
   path: string;
+  /** Delete the camera's temporary file (once the photo is kept elsewhere). */
+  discard(): Promise<void>;
 }
 
 /**
- * The controller of one opened camera: medium resolution preset (480p), audio on, flash,
- * exposure and focus automatic, the service's default image format.
+ * The controller of one opened camera: the medium preset (640x480, or the size nearest to it
+ * that the camera offers, see `picturesize.ts`) as a JPEG, audio on, flash, exposure and focus
+ * automatic. Where the camera needs the driver's permission, the preview is shown only once it
+ * has been granted.
  */
 export interface CameraController {
   readonly camera: CameraDescription;
