@@ -11,7 +11,7 @@ import { DbLite, DeliveryDetails, ServiceMsg, updateServiceProvider } from '../s
 import { addLogSink } from '../src/lib/logger';
 import { jobEntryTexts, valueText } from '../src/myservices/jobentry';
 import { RequestedJobs, ServiceListFromDbLite, Servicios } from '../src/myservices';
-import { ENTRY_HEIGHT } from '../src/myservices/ServiceListFromDbLite';
+import { ENTRY_MIN_HEIGHT as ENTRY_HEIGHT } from '../src/myservices/ServiceListFromDbLite';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import { closeAllDatabases, sqlite } from '../src/platform/sqlite/index.node';
@@ -176,6 +176,17 @@ describe('RequestedJobs and the job list', () => {
       ),
     ).toBeTruthy();
     expect(within(screen.getByTestId('job-entry-1')).getByText('Job:  PAY-2')).toBeTruthy();
+    // A screen reader hears what the entry shows, coordinates included.
+    expect(first.props.accessibilityLabel).toBe(
+      'Job:  PAY-1. Localizacion de Origen: 19.4326, -99.1332; Localizacion de Destino: 19.5, -99.25',
+    );
+    // Large text: the entry grows with its text instead of cutting it.
+    const style = StyleSheet.flatten(first.props.style) as { height?: number; minHeight?: number };
+    expect(style.height).toBeUndefined();
+    expect(style.minHeight).toBe(88);
+    for (const text of ['Job:  PAY-1', /^Localizacion de Origen: /]) {
+      expect(within(first).getByText(text).props.numberOfLines).toBe(0);
+    }
     fireEvent.press(first);
     expect(view.routeNames()).toEqual(['/servicios', 'ServiceDetails']);
     const top = navigatorTop();
@@ -356,11 +367,19 @@ describe('RequestedJobs and the job list', () => {
   });
 });
 
-/** The job list laid out six entries high and scrolled so that entry `index` is at the top. */
+/**
+ * The job list laid out six entries high, every drawn entry measured (entries are as high as
+ * their text needs, here all the least height), and scrolled so that entry `index` is at the top.
+ */
 function scrollListTo(index: number, entries: number) {
   const list = screen.getByTestId('job-list');
   const size = { width: 400, height: ENTRY_HEIGHT * 6 };
   fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...size } } });
+  for (const entry of screen.queryAllByTestId(/^job-entry-\d+$/)) {
+    const at = Number(String(entry.props.testID).slice('job-entry-'.length));
+    const frame = { x: 0, y: ENTRY_HEIGHT * at, width: 400, height: ENTRY_HEIGHT };
+    fireEvent(entry, 'layout', { nativeEvent: { layout: frame } });
+  }
   fireEvent(list, 'contentSizeChange', 400, ENTRY_HEIGHT * entries);
   fireEvent.scroll(list, {
     nativeEvent: {

@@ -170,12 +170,28 @@ describe('reading the stored job', () => {
     ['requested', { requested: 1 }, false, false],
     ['accepted', { accepted: 1 }, true, true],
   ])(
-    '%s: the accept button and the camera icon follow the stored flags',
+    '%s: the accept button, the camera icon and what a screen reader hears follow the stored flags',
     async (_n, flags, button, camera) => {
       await storeJob('A17', flags);
       const view = await mount();
       expect(screen.queryByTestId('accept-job') !== null).toBe(button);
       expect(screen.queryByTestId('camera-icon') !== null).toBe(camera);
+      // The card is the one focus: it says the distance and duration, and the camera action
+      // once there is one; the icon itself is hidden from screen readers.
+      const card = screen.getByTestId('service-card');
+      const shown = cardTitle().replace('\n', ', ');
+      expect(card.props.accessibilityLabel).toBe(
+        camera ? `${shown}. Take the delivery photo` : shown,
+      );
+      expect(card.props.accessibilityRole).toBe(camera ? 'button' : 'summary');
+      if (camera) {
+        expect(
+          screen
+            .getByTestId('camera-icon')
+            .children.map((c) => typeof c !== 'string' && c.props.importantForAccessibility),
+        ).toEqual(['no-hide-descendants']);
+      }
+      expect(screen.getByText(/^Distance: /).props.numberOfLines).toBe(0);
       view.unmount();
     },
   );

@@ -1,5 +1,5 @@
 /** The shared screen pieces: snack bars, message sheets, the async-value hook, error texts, the page frame. */
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useState } from 'react';
 
@@ -104,6 +104,30 @@ describe('message sheets', () => {
     expect(screen.getByText('You are now unavailable', all)).toBeTruthy();
     await advance(500);
     expect(screen.queryByTestId('message-sheet', all)).toBeNull();
+  });
+
+  test('each sheet is announced to screen readers as it opens, once, and marked as an alert', async () => {
+    jest.useFakeTimers();
+    const announce = jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibility')
+      .mockImplementation(() => undefined);
+    // React Native's Jest set-up makes it a mock already, holding the calls of earlier tests.
+    announce.mockClear();
+    try {
+      renderWithRoot(<Text>page</Text>);
+      await advance(0);
+      act(() => showMessageSheet('You are now available'));
+      await advance(300);
+      expect(announce.mock.calls).toEqual([['You are now available']]);
+      const text = screen.getByTestId('message-sheet-text');
+      expect(text.props.role).toBe('alert');
+      expect(text.props.accessibilityLiveRegion).toBe('assertive');
+      act(() => showMessageSheet('You are now unavailable'));
+      await advance(1500);
+      expect(announce.mock.calls).toEqual([['You are now available'], ['You are now unavailable']]);
+    } finally {
+      announce.mockRestore();
+    }
   });
 });
 

@@ -19,8 +19,11 @@ import { jobEntryTexts } from './jobentry';
 import type { ServiceWindow } from './servicewindow';
 import { useServiceList } from './useServiceList';
 
-/** Every entry is laid out for a title and a two-line subtitle, all of one height. */
-export const ENTRY_HEIGHT = 88;
+/**
+ * Every entry is laid out for a title and a two-line subtitle: at least this high, and higher
+ * when the driver's text size needs more lines (no text is cut).
+ */
+export const ENTRY_MIN_HEIGHT = 88;
 
 const forbidden = require('../../assets/images/splashimageForbidden.jpg');
 
@@ -64,27 +67,31 @@ const JobEntry = memo(function JobEntry({ rows, index }: { rows: ServiceWindow; 
       style={styles.entry}
       title={title}
       description={subtitle}
-      descriptionNumberOfLines={2}
+      // 0: as many lines as the text takes at the driver's text size.
+      titleNumberOfLines={0}
+      descriptionNumberOfLines={0}
       left={TruckIcon}
       // The row's own job id, not the payload's.
       onPress={() => openJob(msg.jobId)}
-      accessibilityLabel={`Open job ${msg.jobId}`}
+      // A screen reader reads what the entry shows, coordinates included.
+      accessibilityLabel={entryLabel(title, subtitle)}
+      accessibilityHint="Opens the job"
+      accessibilityRole="button"
       testID={`job-entry-${index}`}
     />
   );
 });
+
+/** The entry's texts as one spoken label, its line break read as a pause. */
+function entryLabel(title: string, subtitle: string): string {
+  return `${title}. ${subtitle.replace(/\n/g, ' ')}`;
+}
 
 /** The list's items are the positions; each entry reads its row from the window. */
 const getItem = (_rows: ServiceWindow, index: number) => index;
 const getItemCount = (rows: ServiceWindow) => rows.length;
 
 const keyExtractor = (index: number) => String(index);
-
-const getItemLayout = (_data: unknown, index: number) => ({
-  length: ENTRY_HEIGHT,
-  offset: ENTRY_HEIGHT * index,
-  index,
-});
 
 const NoActiveJob = memo(function NoActiveJob() {
   return (
@@ -129,7 +136,6 @@ export function ServiceListFromDbLite() {
       getItemCount={getItemCount}
       renderItem={renderItem}
       keyExtractor={keyExtractor}
-      getItemLayout={getItemLayout}
       initialNumToRender={10}
       windowSize={5}
       refreshControl={
@@ -148,7 +154,7 @@ export function ServiceListFromDbLite() {
 
 const styles = StyleSheet.create({
   list: { flex: 1, alignSelf: 'stretch' },
-  entry: { height: ENTRY_HEIGHT, justifyContent: 'center' },
+  entry: { minHeight: ENTRY_MIN_HEIGHT, justifyContent: 'center' },
   padded: { paddingHorizontal: 16 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   picture: {

@@ -9,9 +9,12 @@ import { palette } from '../ui/theme';
 const InfoIcon = (props: { style?: object }) => (
   <List.Icon {...props} icon="information" color={palette.blue} />
 );
+// A picture of the card's action: the card itself, which screen readers focus, says what it does.
 const CameraIcon = (props: { color: string; style?: object }) => (
-  <View testID="camera-icon" accessibilityLabel="Photo capture">
-    <List.Icon {...props} icon="camera" />
+  <View testID="camera-icon">
+    <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+      <List.Icon {...props} icon="camera" />
+    </View>
   </View>
 );
 
@@ -36,19 +39,28 @@ export function ServiceCard({
   useEffect(() => {
     raise((n) => n + 1);
   });
+  const distance = `Distance: ${distanceText} Km`;
+  const duration = `Duration: ${durationText} min`;
   return (
-    <Card
-      style={styles.card}
-      onPress={accepted ? onOpenPhotos : undefined}
-      accessibilityLabel={accepted ? 'Take the delivery photo' : 'Job details'}
-      testID="service-card"
-    >
+    <Card style={styles.card} testID="service-card-frame">
       <List.Item
-        title={`Distance: ${distanceText} Km\nDuration: ${durationText} min`}
-        titleNumberOfLines={2}
+        title={`${distance}\n${duration}`}
+        // 0: as many lines as the text takes at the driver's text size.
+        titleNumberOfLines={0}
         left={InfoIcon}
         right={accepted ? CameraIcon : undefined}
-        testID="service-card-item"
+        onPress={accepted ? onOpenPhotos : undefined}
+        // One stop for a screen reader, the element it focuses: what the card shows and, once
+        // the job is accepted, what a tap does.
+        accessible
+        accessibilityRole={accepted ? 'button' : 'summary'}
+        accessibilityLabel={
+          accepted
+            ? `${distance}, ${duration}. Take the delivery photo`
+            : `${distance}, ${duration}`
+        }
+        accessibilityHint={accepted ? 'Opens the camera' : undefined}
+        testID="service-card"
       />
     </Card>
   );

@@ -1,10 +1,10 @@
 /**
  * A short-lived message sheet at the bottom of the screen: white wrapping text on dark grey,
- * closing itself one second after it is first drawn. Several may be open at once; each closes
+ * announced to screen readers as it opens, closing itself one second after it is first drawn. Several may be open at once; each closes
  * on its own.
  */
 import React, { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { Modal, Portal, Text } from 'react-native-paper';
 
 import { print } from '../lib/logger';
@@ -38,6 +38,8 @@ function closeSheet(key: number): void {
 export function showMessageSheet(text: string): void {
   sheets = [...sheets, { key: nextKey++, text }];
   listener?.(sheets);
+  // Shown for a second only: a screen reader says it at once instead of waiting for a focus.
+  AccessibilityInfo.announceForAccessibility(text);
 }
 
 /** Close every sheet at once (tests start from a clean host). */
@@ -65,7 +67,12 @@ function MessageSheet({ sheet }: { sheet: OpenSheet }) {
       contentContainerStyle={styles.sheet}
       testID="message-sheet"
     >
-      <Text style={styles.text} testID="message-sheet-text">
+      <Text
+        style={styles.text}
+        role="alert"
+        accessibilityLiveRegion="assertive"
+        testID="message-sheet-text"
+      >
         {sheet.text}
       </Text>
     </Modal>
