@@ -1,4 +1,6 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+
+import { buildNewMessage, publishJobMessage } from '../dev/publish';
 
 interface Hooks {
   secureStore: {
@@ -119,4 +121,84 @@ export function jpegSize(jpeg: Buffer): { width: number; height: number } {
     at += 2 + length;
   }
   throw new Error('No frame header in the JPEG');
+}
+
+/** A dispatched offer for the signed-in driver (id 5), stored and announced. */
+export async function dispatchOffer(page: Page, jobId: string): Promise<void> {
+  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
+  await publishJobMessage(
+    buildNewMessage({ drivers: ['5'], jobId, distance: 12.3456, duration: 15 }),
+  );
+  await expect
+    .poll(
+      async () =>
+        (await querySql<{ job_id: string }>(page, 'SELECT job_id FROM servicemsgs')).map(
+          (r) => r.job_id,
+        ),
+      { timeout: 15_000 },
+    )
+    .toContain(jobId);
+  await expect
+    .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 10_000 })
+    .toContain('New Job Request!');
+}
+
+/**
+ * Text at `scale` times its size on every page of the context, as a phone's text-size setting
+ * does: each text element (react-native-web draws a Text as an element with a "css-text-" class;
+ * nested Texts have other classes and grow with it) is zoomed, so it is drawn larger and wraps
+ * within the same width, while boxes and pictures keep their size.
+ */
+export async function scaleText(context: BrowserContext, scale: number): Promise<void> {
+  await context.addInitScript((zoom: number) => {
+    const add = () => {
+      const style = document.createElement('style');
+      style.textContent = `[class^="css-text-"], [class*=" css-text-"] { zoom: ${zoom}; }`;
+      document.head.appendChild(style);
+    };
+    if (document.head) add();
+    else document.addEventListener('DOMContentLoaded', add);
+  }, scale);
+}
+
+/**
+ * Texts under `root` that are not shown whole: cut by a line limit or an ellipsis (more content
+ * than box), or reaching out of the box of the nearest element that clips or of `root` itself.
+ */
+export async function cutTexts(page: Page, root: string): Promise<string[]> {
+  return page
+    .getByTestId(root)
+    .first()
+    .evaluate((rootElement) => {
+      const cut: string[] = [];
+      const rootBox = rootElement.getBoundingClientRect();
+      const texts = rootElement.querySelectorAll<HTMLElement>(
+        '[class^="css-text-"], [class*=" css-text-"]',
+      );
+      for (const text of texts) {
+        const shown = text.textContent ?? '';
+        if (shown.trim() === '' || text.getClientRects().length === 0) continue;
+        // Icon glyphs (private-use characters) are pictures, not text.
+        if (/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(shown)) continue;
+        if (text.scrollHeight > text.clientHeight + 1 || text.scrollWidth > text.clientWidth + 1) {
+          cut.push(`${shown} (line limit or ellipsis)`);
+          continue;
+        }
+        const box = text.getBoundingClientRect();
+        let clip: Element | null = text.parentElement;
+        let clipBox = rootBox;
+        while (clip && clip !== rootElement) {
+          const style = getComputedStyle(clip);
+          if (style.overflow !== 'visible' || style.overflowY !== 'visible') {
+            clipBox = clip.getBoundingClientRect();
+            break;
+          }
+          clip = clip.parentElement;
+        }
+        if (box.top < clipBox.top - 1 || box.bottom > clipBox.bottom + 1) {
+          cut.push(`${shown} (outside its box)`);
+        }
+      }
+      return cut;
+    });
 }

@@ -1,9 +1,6 @@
-import type { Page } from '@playwright/test';
-
 import { AdminClient } from '../dev/backend/adminclient';
 import type { RecordedRequest } from '../dev/backend/recorder';
-import { buildNewMessage, publishJobMessage } from '../dev/publish';
-import { consumerStatus, querySql, shownNotifications, signIn } from './helpers';
+import { dispatchOffer, querySql, shownNotifications, signIn } from './helpers';
 import { serviceWorker, tap } from './notificationtaps';
 import { expect, test } from './fixtures';
 
@@ -22,26 +19,6 @@ const POSITION = { latitude: 19.4326, longitude: -99.1332 };
 
 test.use({ permissions: ['notifications', 'geolocation'], geolocation: POSITION });
 test.beforeEach(() => admin.reset());
-
-/** A dispatched offer for the signed-in driver, stored and announced. */
-async function dispatchOffer(page: Page, jobId: string) {
-  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
-  await publishJobMessage(
-    buildNewMessage({ drivers: [DRIVER_ID], jobId, distance: 12.3456, duration: 15 }),
-  );
-  await expect
-    .poll(
-      async () =>
-        (await querySql<{ job_id: string }>(page, 'SELECT job_id FROM servicemsgs')).map(
-          (r) => r.job_id,
-        ),
-      { timeout: 15_000 },
-    )
-    .toContain(jobId);
-  await expect
-    .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 10_000 })
-    .toContain('New Job Request!');
-}
 
 async function acceptRequests(jobId: string): Promise<RecordedRequest[]> {
   return (await admin.requests()).filter((r) => r.path === `/api/job/${jobId}`);
