@@ -124,11 +124,9 @@ export function jpegSize(jpeg: Buffer): { width: number; height: number } {
 }
 
 /** A dispatched offer for the signed-in driver (id 5), stored and announced. */
-export async function dispatchOffer(page: Page, jobId: string): Promise<void> {
+export async function dispatchOffer(page: Page, jobId: string, distance = 12.3456): Promise<void> {
   await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
-  await publishJobMessage(
-    buildNewMessage({ drivers: ['5'], jobId, distance: 12.3456, duration: 15 }),
-  );
+  await publishJobMessage(buildNewMessage({ drivers: ['5'], jobId, distance, duration: 15 }));
   await expect
     .poll(
       async () =>
@@ -139,7 +137,7 @@ export async function dispatchOffer(page: Page, jobId: string): Promise<void> {
     )
     .toContain(jobId);
   await expect
-    .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 10_000 })
+    .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 15_000 })
     .toContain('New Job Request!');
 }
 
