@@ -143,15 +143,17 @@ export async function dispatchOffer(page: Page, jobId: string, distance = 12.345
 
 /**
  * Text at `scale` times its size on every page of the context, as a phone's text-size setting
- * does: each text element (react-native-web draws a Text as an element with a "css-text-" class;
- * nested Texts have other classes and grow with it) is zoomed, so it is drawn larger and wraps
- * within the same width, while boxes and pictures keep their size.
+ * does: each text element (react-native-web draws an outermost Text as an element with a "dir"
+ * attribute; nested Texts are spans inside it and grow with it) is zoomed, so it is drawn larger
+ * and wraps within the same width, while boxes, pictures and icon glyphs (role "img") keep
+ * their size.
  */
 export async function scaleText(context: BrowserContext, scale: number): Promise<void> {
   await context.addInitScript((zoom: number) => {
     const add = () => {
       const style = document.createElement('style');
-      style.textContent = `[class^="css-text-"], [class*=" css-text-"] { zoom: ${zoom}; }`;
+      // Outermost texts only (a nested one would grow twice); icons keep their size.
+      style.textContent = `body [dir]:not([role="img"]):not(body [dir] [dir]) { zoom: ${zoom}; }`;
       document.head.appendChild(style);
     };
     if (document.head) add();
@@ -160,7 +162,7 @@ export async function scaleText(context: BrowserContext, scale: number): Promise
 }
 
 /**
- * Texts under `root` that are not shown whole: cut by a line limit or an ellipsis (more content
+ * Texts under the element with test id `root` that are not shown whole: cut by a line limit or an ellipsis (more content
  * than box), or reaching out of the box of the nearest element that clips or of `root` itself.
  */
 export async function cutTexts(page: Page, root: string): Promise<string[]> {
@@ -170,14 +172,14 @@ export async function cutTexts(page: Page, root: string): Promise<string[]> {
     .evaluate((rootElement) => {
       const cut: string[] = [];
       const rootBox = rootElement.getBoundingClientRect();
-      const texts = rootElement.querySelectorAll<HTMLElement>(
-        '[class^="css-text-"], [class*=" css-text-"]',
-      );
+      const texts = rootElement.querySelectorAll<HTMLElement>('[dir]:not([role="img"])');
+      let looked = 0;
       for (const text of texts) {
         const shown = text.textContent ?? '';
         if (shown.trim() === '' || text.getClientRects().length === 0) continue;
         // Icon glyphs (private-use characters) are pictures, not text.
         if (/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(shown)) continue;
+        looked++;
         if (text.scrollHeight > text.clientHeight + 1 || text.scrollWidth > text.clientWidth + 1) {
           cut.push(`${shown} (line limit or ellipsis)`);
           continue;
@@ -197,6 +199,7 @@ export async function cutTexts(page: Page, root: string): Promise<string[]> {
           cut.push(`${shown} (outside its box)`);
         }
       }
+      if (looked === 0) throw new Error('No text to look at under this element');
       return cut;
     });
 }

@@ -33,6 +33,11 @@ test('at 200% text the job list, the job screen and the review show every text w
   await signIn(page);
   await dispatchOffer(page, jobId);
 
+  // Opened from its notification and left again: the list shows it.
+  await tap(await serviceWorker(context), '0', 'REDIRECT');
+  await expect(page.getByTestId('accept-job')).toBeVisible();
+  await page.getByTestId('service-details').getByTestId('service-details-back').click();
+
   // The list entry grows with its title and both subtitle lines.
   const list = page.getByTestId('requested-jobs');
   await expect(list.getByText(`Job:  ${jobId}`)).toBeVisible({ timeout: 15_000 });
@@ -43,7 +48,7 @@ test('at 200% text the job list, the job screen and the review show every text w
   expect(entry!.height).toBeGreaterThan(88);
 
   // Accepted and confirmed: the job screen with its card and the camera action.
-  await tap(await serviceWorker(context), '0', 'REDIRECT');
+  await list.getByText(`Job:  ${jobId}`).click();
   await page.getByTestId('accept-job').click();
   await expect
     .poll(
@@ -83,6 +88,18 @@ test('at 200% text the job list, the job screen and the review show every text w
         .evaluate((img: HTMLImageElement) => img.naturalWidth),
     )
     .toBeGreaterThan(0);
+  // The photo is drawn once the picture behind it is set.
+  await expect
+    .poll(() =>
+      review
+        .getByTestId('review-photo')
+        .evaluate((e) =>
+          [...e.querySelectorAll('div')].some(
+            (d) => getComputedStyle(d).backgroundImage !== 'none',
+          ),
+        ),
+    )
+    .toBe(true);
   await page.screenshot({ path: `${shots}/large-text-review.png` });
   expect(await cutTexts(page, 'display-picture')).toEqual([]);
 });

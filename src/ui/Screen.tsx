@@ -1,7 +1,7 @@
 import { DrawerActions, NavigationContext } from '@react-navigation/native';
 import React, { useContext } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { OfferFeedBanner } from './OfferFeedBanner';
 import { palette } from './theme';
@@ -40,7 +40,7 @@ export function Screen({
   const onBar = barColor === undefined ? undefined : palette.white;
   return (
     <View style={[styles.screen, style]} testID={testID}>
-      <Appbar.Header style={barColor ? { backgroundColor: barColor } : undefined}>
+      <Appbar.Header style={[styles.bar, barColor ? { backgroundColor: barColor } : null]}>
         {back && navigation?.canGoBack() ? (
           <Appbar.BackAction
             color={onBar}
@@ -58,7 +58,21 @@ export function Screen({
             testID="open-side-menu"
           />
         ) : null}
-        <Appbar.Content title={title} color={onBar} testID={`${testID}-title`} />
+        <Appbar.Content
+          title={
+            // As many lines as the title takes at the driver's text size; the bar grows with it.
+            <Text
+              variant="titleLarge"
+              numberOfLines={0}
+              role="heading"
+              style={onBar === undefined ? undefined : { color: onBar }}
+              testID={`${testID}-title-title-text`}
+            >
+              {title}
+            </Text>
+          }
+          testID={`${testID}-title`}
+        />
         {actions}
       </Appbar.Header>
       <OfferFeedBanner />
@@ -69,5 +83,7 @@ export function Screen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // The bar's usual height, or more for a title on several lines.
+  bar: { height: 'auto', minHeight: 64 },
   body: { flex: 1 },
 });
