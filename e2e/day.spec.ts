@@ -10,6 +10,7 @@ import {
   hooksReady,
   jobFolderExists,
   querySql,
+  signIn,
   shownNotifications,
 } from './helpers';
 import { jobActions, serviceWorker, tap } from './notificationtaps';
@@ -163,12 +164,7 @@ test('three jobs in a row, one opened while another is the active job', async ({
   const stamp = Date.now();
   const [a, b, c] = ['A', 'B', 'C'].map((x) => `DAY-${x}-${stamp}`) as [string, string, string];
 
-  await page.goto('/');
-  await expect(page.getByTestId('sign-in-form')).toBeVisible();
-  await page.getByTestId('sign-in-user-name').fill('5550100');
-  await page.getByTestId('sign-in-password').fill('tarvo-driver');
-  await page.getByTestId('sign-in-login').click();
-  await expect(page.getByTestId('requested-jobs')).toBeVisible();
+  await signIn(page);
   await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
   const worker = await serviceWorker(context);
 

@@ -123,10 +123,14 @@ export function jpegSize(jpeg: Buffer): { width: number; height: number } {
   throw new Error('No frame header in the JPEG');
 }
 
-/** A dispatched offer for the signed-in driver (id 5), stored and announced. */
-export async function dispatchOffer(page: Page, jobId: string, distance = 12.3456): Promise<void> {
-  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
-  await publishJobMessage(buildNewMessage({ drivers: ['5'], jobId, distance, duration: 15 }));
+/** Publish an offer for a driver (by default the seeded driver 5); wait until it is stored and announced. */
+export async function offerStoredAndAnnounced(
+  page: Page,
+  jobId: string,
+  offer: { driverId?: string; distance?: number; duration?: number } = {},
+): Promise<void> {
+  const { driverId = '5', ...rest } = offer;
+  await publishJobMessage(buildNewMessage({ drivers: [driverId], jobId, ...rest }));
   await expect
     .poll(
       async () =>
@@ -139,6 +143,12 @@ export async function dispatchOffer(page: Page, jobId: string, distance = 12.345
   await expect
     .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 15_000 })
     .toContain('New Job Request!');
+}
+
+/** Once the consumer runs: an offer for the signed-in driver (id 5), stored and announced. */
+export async function dispatchOffer(page: Page, jobId: string): Promise<void> {
+  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
+  await offerStoredAndAnnounced(page, jobId, { distance: 12.3456, duration: 15 });
 }
 
 /**
@@ -195,7 +205,12 @@ export async function cutTexts(page: Page, root: string): Promise<string[]> {
           }
           clip = clip.parentElement;
         }
-        if (box.top < clipBox.top - 1 || box.bottom > clipBox.bottom + 1) {
+        const outside =
+          box.top < clipBox.top - 1 ||
+          box.bottom > clipBox.bottom + 1 ||
+          box.left < clipBox.left - 1 ||
+          box.right > clipBox.right + 1;
+        if (outside) {
           cut.push(`${shown} (outside its box)`);
         }
       }

@@ -1,7 +1,7 @@
-import { expect, test } from './fixtures';
 import fs from 'node:fs';
 
 import { AdminClient } from '../dev/backend/adminclient';
+import { expect, test } from './fixtures';
 import { cutTexts, dispatchOffer, querySql, scaleText, signIn } from './helpers';
 import { serviceWorker, tap } from './notificationtaps';
 

@@ -1,8 +1,7 @@
 import { expect, type BrowserContext, type Page, type Worker } from '@playwright/test';
 
 import type { AdminClient } from '../dev/backend/adminclient';
-import { buildNewMessage, publishJobMessage } from '../dev/publish';
-import { querySql, shownNotifications } from './helpers';
+import { offerStoredAndAnnounced } from './helpers';
 
 /** The app's service worker, once the page has registered it. */
 export async function serviceWorker(context: BrowserContext): Promise<Worker> {
@@ -48,19 +47,7 @@ export async function openOffer(
   driverId: string,
   jobId: string,
 ): Promise<void> {
-  await publishJobMessage(buildNewMessage({ drivers: [driverId], jobId, distance: 4.2 }));
-  await expect
-    .poll(
-      async () =>
-        (await querySql<{ job_id: string }>(page, 'SELECT job_id FROM servicemsgs')).map(
-          (r) => r.job_id,
-        ),
-      { timeout: 15_000 },
-    )
-    .toContain(jobId);
-  await expect
-    .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 15_000 })
-    .toContain('New Job Request!');
+  await offerStoredAndAnnounced(page, jobId, { driverId, distance: 4.2 });
   await tap(await serviceWorker(context), '0', 'REDIRECT');
   await expect(page.getByTestId('accept-job')).toBeVisible();
   await expect(
