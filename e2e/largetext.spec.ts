@@ -72,10 +72,16 @@ test('at 200% text the job list, the job screen and the review show every text w
   await expect(details.getByTestId('route-map')).toBeVisible();
   await page.screenshot({ path: `${shots}/large-text-job.png` });
   expect(await cutTexts(page, 'service-card-frame')).toEqual([]);
+  expect(await cutTexts(page, 'navigate-buttons')).toEqual([]);
 
   // The photo and its review.
   await details.getByTestId('service-card').click();
-  await expect(page.getByTestId('camera-pending')).toHaveCount(0, { timeout: 15_000 });
+  // The browser's camera has a frame to take.
+  const video = page.getByTestId('take-picture').locator('video');
+  await expect(video).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
+    .toBe(4);
   await page.getByTestId('take-photo').click();
   const review = page.getByTestId('display-picture');
   await expect(review).toBeVisible({ timeout: 15_000 });

@@ -38,7 +38,7 @@ export function NavigateButtons({
     },
   ];
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID="navigate-buttons">
       {targets.map(({ label, icon, point, testID }) => (
         <Button
           key={testID}
@@ -58,5 +58,12 @@ export function NavigateButtons({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginHorizontal: 10 },
+  // At a large text size a button may need the whole width: the second one then goes below.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 8,
+    marginHorizontal: 10,
+  },
 });
