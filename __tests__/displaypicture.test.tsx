@@ -80,6 +80,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** "Delivery completed" stays this long here, so each case can see it and still go on fast. */
+const NOTICE_MS = 100;
+
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0xff, 0xd9]);
 
 /** Job A17 as the intake leaves it once confirmed: both rows, its folder and the photo in it. */
@@ -113,7 +116,9 @@ function renderReview(ui: React.ReactElement) {
 }
 
 async function mount(imagePath: string, jobId = 'A17') {
-  const view = renderReview(<DisplayPictureScreen imagePath={imagePath} jobId={jobId} />);
+  const view = renderReview(
+    <DisplayPictureScreen imagePath={imagePath} jobId={jobId} deps={{ noticeMs: NOTICE_MS }} />,
+  );
   // Both secure-store reads have landed.
   await act(() => new Promise((r) => setTimeout(r, 30)));
   return view;
@@ -162,22 +167,25 @@ test("after DONE one entry screen is left: the job screen's position stream and 
   );
   // Another job's id was read last: the review completes the job it was opened for.
   await store.write('currentJobId', 'B2');
-  const view = renderWithRoot(<DisplayPictureScreen imagePath={photo} jobId="A17" />, {
-    at: 'DisplayPictureScreen',
-    below: [
-      { name: '/' },
-      { name: 'ServiceDetails', params: { jobId: 'A17' } },
-      { name: 'ListPicturesScreen', params: { jobId: 'A17' } },
-    ],
-    routes: {
-      ServiceDetails: ({ params }: { params: { jobId: string } }) => (
-        <ServiceDetails jobId={params.jobId} />
-      ),
-      ListPicturesScreen: ({ params }: { params: { jobId: string } }) => (
-        <ListPicturesScreen jobId={params.jobId} />
-      ),
+  const view = renderWithRoot(
+    <DisplayPictureScreen imagePath={photo} jobId="A17" deps={{ noticeMs: NOTICE_MS }} />,
+    {
+      at: 'DisplayPictureScreen',
+      below: [
+        { name: '/' },
+        { name: 'ServiceDetails', params: { jobId: 'A17' } },
+        { name: 'ListPicturesScreen', params: { jobId: 'A17' } },
+      ],
+      routes: {
+        ServiceDetails: ({ params }: { params: { jobId: string } }) => (
+          <ServiceDetails jobId={params.jobId} />
+        ),
+        ListPicturesScreen: ({ params }: { params: { jobId: string } }) => (
+          <ListPicturesScreen jobId={params.jobId} />
+        ),
+      },
     },
-  });
+  );
   await waitFor(() => expect(fakeGps.streams()).toHaveLength(1));
   await waitFor(() => expect(cameraStandIn.controllers()).toHaveLength(1));
   expect(view.routeNames()).toEqual([
@@ -224,7 +232,11 @@ test('the order: marked done before DONE goes out, the folder gone before Servic
     },
   });
   renderReview(
-    <DisplayPictureScreen imagePath={photo} jobId="A17" deps={{ jobController: () => watched }} />,
+    <DisplayPictureScreen
+      imagePath={photo}
+      jobId="A17"
+      deps={{ jobController: () => watched, noticeMs: NOTICE_MS }}
+    />,
   );
   await act(() => new Promise((r) => setTimeout(r, 30)));
   press();

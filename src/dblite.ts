@@ -356,6 +356,12 @@ export class DbLite {
     print(`Saved ${r.lastInsertRowId}`);
   }
 
+  /** The ids of the jobs confirmed to this driver, completed here or not (no debug line). */
+  async getConfirmedJobIds(): Promise<string[]> {
+    const rows = await this.all('SELECT job_id FROM servicemsgs WHERE accepted = ?', [1]);
+    return rows.map((r) => String(r.job_id));
+  }
+
   async getAllServiceMsgs(): Promise<ServiceMsg[]> {
     const rows = await this.all('SELECT * FROM servicemsgs', []);
     print(`Solicitudes:, ${rows.length}`);

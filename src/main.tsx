@@ -309,6 +309,7 @@ export function Tarvo({ initialRouteName, initialAction, onCreate, firstEntryRea
                   <DisplayPictureScreen
                     imagePath={route.params.imagePath}
                     jobId={route.params.jobId}
+                    resumed={route.params.resumed}
                   />
                 )}
               </RootStack.Screen>

@@ -26,7 +26,7 @@ export type RootStackParamList = {
   /** The photo capture of a job, pushed from the active job screen. */
   ListPicturesScreen: { jobId: string };
   /** The review of a photo just taken for a job, where that job is completed. */
-  DisplayPictureScreen: { imagePath: string; jobId: string };
+  DisplayPictureScreen: { imagePath: string; jobId: string; resumed?: boolean };
 };
 
 export type RouteName = '/' | '/servicios' | '/service-details';

@@ -5,6 +5,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { PendingProofs } from '../proof/ProofActions';
 import { ServiceDetails } from '../servicedetails';
 import { WithSideMenu } from '../sidemenu';
 import { Pending } from '../ui/Pending';
@@ -42,6 +43,7 @@ export function RequestedJobs() {
   return (
     <WithSideMenu name="RequestedJobs">
       <Screen title="Active Job" testID="requested-jobs" menu actions={<StateWidget />}>
+        <PendingProofs />
         <MyServiceList />
       </Screen>
     </WithSideMenu>

@@ -67,6 +67,8 @@ export const defaultArrivalDeps = (): ArrivalDeps => ({
 
 export class ArrivalCheck {
   state: ArrivalState = { status: 'pending' };
+  /** The newest fix that was measured, once there is one. */
+  lastFix: Position | null = null;
   private jobId: string | null = null;
   private point: Promise<MapPoint | null> | null = null;
   private readonly listeners = new Set<() => void>();
@@ -101,6 +103,7 @@ export class ArrivalCheck {
     let next: ArrivalState;
     try {
       const [point, fix] = await Promise.all([this.point, this.deps.position()]);
+      if (run === this.latest) this.lastFix = fix;
       next =
         point === null
           ? { status: 'unknown', reason: NO_DELIVERY_POINT }

@@ -5,16 +5,25 @@
  */
 import { Job } from '../data/models/job/jobmodel';
 import { DbLite } from '../dblite';
-import { errorText, print, reportUnhandled } from '../lib/logger';
+import { errorText, print } from '../lib/logger';
 import type { JobController } from '../pages/jobcontroller';
 import { files as platformFiles } from '../platform/files';
 import type { FilesPlatform } from '../platform/files/types';
+import type { Position } from '../platform/location/types';
+import { clearCompletedJob } from '../proof/clearjob';
+import { proofLocker, type ProofLocker, type UploadAnswer } from '../proof/prooflocker';
 import { jobFolders as platformJobFolders, type JobFolders } from '../rabbit/jobfolder';
 import { errorMessage } from '../ui/errorMessage';
+import { baseName } from '../upload/s3post';
 import { uploadToBucket } from '../upload/uploadToBucket';
 
 export const PHOTO_FIRST = 'You must take the Photo First';
 export const UPLOAD_ERROR = 'Upload Error. Try Again';
+export { DELIVERY_COMPLETED } from '../proof/clearjob';
+/** How long a completed job says so before the entry screen. */
+export const COMPLETED_NOTICE_MS = 1500;
+/** Kept as the upload's answer when the bucket did not take the photo. */
+export const NOT_STORED = 'The bucket did not store the photo';
 
 export interface ReviewView {
   /** Redraw with the current `uploading` and `uploadError`. */
@@ -29,6 +38,9 @@ export interface ReviewDeps {
   upload: (file: string) => Promise<string | null>;
   files: FilesPlatform;
   jobFolders: JobFolders;
+  locker: ProofLocker;
+  /** How long "Delivery completed" stays before the entry screen. */
+  noticeMs: number;
 }
 
 export const defaultReviewDeps = (jobController: () => JobController): ReviewDeps => ({
@@ -36,11 +48,15 @@ export const defaultReviewDeps = (jobController: () => JobController): ReviewDep
   upload: (file) => uploadToBucket(file),
   files: platformFiles,
   jobFolders: platformJobFolders,
+  locker: proofLocker,
+  noticeMs: COMPLETED_NOTICE_MS,
 });
 
 export class DisplayPictureState {
   uploading = false;
   uploadError = false;
+  /** DONE has been answered and the job cleared: the screen says so, then goes. */
+  completed = false;
   driverId = '';
   /** The first entry receives the uploaded photo's address; the other two stay empty. */
   photoUrls: string[] = ['', '', ''];
@@ -60,9 +76,43 @@ export class DisplayPictureState {
     return this.dbHandle;
   }
 
+  /**
+   * Keep the proof of a photo just taken in the job's folder (its name and time); a review
+   * opened again for a kept photo (`resumed`) keeps the record it has.
+   */
+  keepPhoto(resumed: boolean, takenAt = Date.now()): void {
+    if (resumed || this.imagePath === '') return;
+    this.keep(this.deps.locker.photoTaken(this.jobId, baseName(this.imagePath), takenAt));
+  }
+
+  /** The device's position when the photo was taken: the first fix after it. */
+  notePosition(fix: Position): void {
+    this.keep(
+      this.deps.locker.update(this.jobId, (r) =>
+        r.position !== null
+          ? r
+          : {
+              ...r,
+              position: {
+                latitude: fix.latitude,
+                longitude: fix.longitude,
+                accuracy: fix.accuracy,
+              },
+            },
+      ),
+    );
+  }
+
+  private keep(write: Promise<unknown>): void {
+    write.catch((e: unknown) =>
+      print(`Proof record of job ${this.jobId} not kept: ${errorText(e)}`),
+    );
+  }
+
   /** Upload the photo at `imagePath`; completes with the number of photos uploaded (1 or 0). */
   async directUploadImages(imagePath: string): Promise<number> {
     let count = 0;
+    let answer: UploadAnswer = { status: 'failed', error: NOT_STORED };
     // A missing photo is sent as an empty file, which the bucket's length range refuses.
     if (!(await this.deps.files.exists(imagePath))) await this.deps.files.writeText(imagePath, '');
     try {
@@ -70,10 +120,16 @@ export class DisplayPictureState {
       if (address !== null) {
         count = 1;
         this.photoUrls[0] = address;
+        answer = { status: 'uploaded', url: address };
       }
     } catch (e) {
       print(errorText(e));
+      answer = { status: 'failed', error: errorText(e) };
     }
+    // The answer is kept before anything else is done with it.
+    await this.deps.locker
+      .update(this.jobId, (r) => ({ ...r, upload: answer }))
+      .catch((e: unknown) => print(`Proof record of job ${this.jobId} not kept: ${errorText(e)}`));
     return count;
   }
 
@@ -110,25 +166,12 @@ export class DisplayPictureState {
     }
     report
       .then(async () => {
-        this.db.deleteService(jobId).catch(reportUnhandled);
-        this.db.deleteServiceDetail(jobId).catch(reportUnhandled);
-        await this.removeJobFolder(jobId);
+        await clearCompletedJob(this.db, this.deps.jobFolders, jobId);
+        this.completed = true;
+        this.view.refresh();
+        await new Promise((r) => setTimeout(r, this.deps.noticeMs));
         this.view.showServicios();
       })
       .catch((e: unknown) => this.view.snackBar(errorMessage(e)));
-  }
-
-  /**
-   * Remove the job's folder with its photo. Only a folder named by a single safe segment directly
-   * under the documents directory is removed: an empty or unsafe job id removes nothing (never the
-   * documents directory itself, never anything outside it). A failure here is not the driver's
-   * concern: the job is done.
-   */
-  private async removeJobFolder(jobId: string): Promise<void> {
-    try {
-      await this.deps.jobFolders.deleteJobFolder(jobId);
-    } catch (e) {
-      print(errorText(e));
-    }
   }
 }

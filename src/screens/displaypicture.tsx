@@ -6,7 +6,7 @@ import { CommonActions, useNavigation } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { FAB, List, Text } from 'react-native-paper';
+import { FAB, Icon, List, Text } from 'react-native-paper';
 
 import { jobControllerProvider } from '../pages/jobcontroller';
 import { camera } from '../platform/camera';
@@ -20,13 +20,19 @@ import { useStoredValue } from '../ui/useStoredValue';
 import type { ArrivalDeps } from './ArrivalCheck';
 import { ArrivalLine, confirmArrival, useArrivalCheck } from './ArrivalLine';
 import {
+  DELIVERY_COMPLETED,
   defaultReviewDeps,
   DisplayPictureState,
   UPLOAD_ERROR,
   type ReviewDeps,
 } from './DisplayPictureState';
 
-export { DisplayPictureState, PHOTO_FIRST, UPLOAD_ERROR } from './DisplayPictureState';
+export {
+  DELIVERY_COMPLETED,
+  DisplayPictureState,
+  PHOTO_FIRST,
+  UPLOAD_ERROR,
+} from './DisplayPictureState';
 
 export interface DisplayPictureScreenProps {
   imagePath: string;
@@ -36,6 +42,8 @@ export interface DisplayPictureScreenProps {
   deps?: Partial<ReviewDeps>;
   /** Replaces the position and the delivery point of the arrival check (tests). */
   arrivalDeps?: Partial<ArrivalDeps>;
+  /** Opened again for a photo kept in the job's folder: its proof record stays as it is. */
+  resumed?: boolean;
 }
 
 export function DisplayPictureScreen({
@@ -43,6 +51,7 @@ export function DisplayPictureScreen({
   jobId,
   deps,
   arrivalDeps,
+  resumed = false,
 }: DisplayPictureScreenProps) {
   const navigation = useNavigation();
   const mounted = useMounted();
@@ -77,6 +86,16 @@ export function DisplayPictureScreen({
   }, [state, driverId]);
 
   const arrival = useArrivalCheck(jobId, arrivalDeps);
+  useEffect(() => state.keepPhoto(resumed), [state, resumed]);
+  useEffect(() => {
+    // The first fix after the photo is where it was taken.
+    let noted = false;
+    return arrival.subscribe(() => {
+      if (noted || arrival.lastFix === null) return;
+      noted = true;
+      state.notePosition(arrival.lastFix);
+    });
+  }, [state, arrival]);
   const upload = () => {
     // Without a photo there is nothing to complete: the screen says so at once.
     if (imagePath === '') return void state.completeDelivery();
@@ -109,19 +128,31 @@ export function DisplayPictureScreen({
           </View>
         ) : null}
         {state.uploadError ? (
-          <Text style={styles.error} testID="upload-error">
-            {UPLOAD_ERROR}
-          </Text>
+          <View style={styles.errorRow} testID="upload-error" accessibilityRole="alert">
+            <Icon source="alert-circle" size={28} color={palette.error} />
+            <Text variant="titleMedium" style={styles.errorText}>
+              {UPLOAD_ERROR}
+            </Text>
+          </View>
         ) : null}
       </ScrollView>
-      <FAB
-        icon="cloud-upload"
-        style={styles.fab}
-        color={palette.white}
-        onPress={upload}
-        accessibilityLabel="Upload the photo"
-        testID="upload-photo"
-      />
+      {state.completed ? (
+        <View style={styles.completed} testID="delivery-completed" accessibilityRole="alert">
+          <Icon source="check-circle" size={64} color={palette.success} />
+          <Text variant="headlineSmall" style={styles.completedText}>
+            {DELIVERY_COMPLETED}
+          </Text>
+        </View>
+      ) : (
+        <FAB
+          icon="cloud-upload"
+          style={styles.fab}
+          color={palette.white}
+          onPress={upload}
+          accessibilityLabel="Upload the photo"
+          testID="upload-photo"
+        />
+      )}
     </Screen>
   );
 }
@@ -130,6 +161,25 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 96 },
   photo: { width: '100%', height: 360, resizeMode: 'contain', backgroundColor: palette.black },
   pending: { height: 64 },
-  error: { textAlign: 'center', margin: 16 },
+  errorRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    margin: 16,
+  },
+  errorText: { color: palette.error },
+  completed: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    backgroundColor: palette.white,
+  },
+  completedText: { color: palette.success },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.blue },
 });

@@ -16,6 +16,7 @@ import { errorMessage } from '../ui/errorMessage';
 import { Screen } from '../ui/Screen';
 import { showSnackBar, SNACK_BAR_SPACE, SnackBarDuration, useSnackBarShown } from '../ui/snackbar';
 import { palette } from '../ui/theme';
+import { JobProof } from '../proof/ProofActions';
 import { NavigateButtons } from './NavigateButtons';
 import { openListPictures } from './openListPictures';
 import { PositionLayer } from './PositionLayer';
@@ -95,6 +96,7 @@ function ActiveJobPage({
             onOpenPhotos={() => openListPictures(state.jobId)}
           />
           <NavigateButtons pickup={state.pickupPoint} delivery={state.deliveryPoint} />
+          {state.accepted ? <JobProof jobId={state.jobId} /> : null}
         </View>
       </View>
       {state.requested ? null : <AcceptButton onPress={accept} />}

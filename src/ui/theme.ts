@@ -36,6 +36,10 @@ export const palette = {
   healthy: '#2E7D32',
   /** A line of the connection status that needs the driver (Material red, shade 800). */
   unhealthy: '#C62828',
+  /** Failures the driver must see (Material 3 error). */
+  error: '#B3261E',
+  /** A job completed (Material green 700). */
+  success: '#388E3C',
   white: '#FFFFFF',
   black: '#000000',
 } as const;
