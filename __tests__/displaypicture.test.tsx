@@ -5,6 +5,7 @@
  * `Servicios` in place of the screen; and every way this can fail.
  */
 import fs from 'node:fs';
+import { StyleSheet } from 'react-native';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -21,6 +22,8 @@ import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import { JobController } from '../src/pages/jobcontroller';
 import { JobRepository } from '../src/repository/awsapi/jobrepository';
 import { jobFolders } from '../src/rabbit/jobfolder';
+import { PROOF_FILE, ProofLocker, proofLocker, type ProofRecord } from '../src/proof/prooflocker';
+import { resendCompletion } from '../src/proof/resend';
 import { FAR_QUESTION } from '../src/screens/ArrivalCheck';
 import { DisplayPictureScreen, PHOTO_FIRST, UPLOAD_ERROR } from '../src/screens/displaypicture';
 import { ListPicturesScreen } from '../src/listpicures';
@@ -28,6 +31,7 @@ import { cameraStandIn } from '../src/platform/camera/index.node';
 import { ServiceDetails } from '../src/servicedetails';
 import { trackingHolderCount } from '../src/tracking';
 import * as snackbar from '../src/ui/snackbar';
+import { palette } from '../src/ui/theme';
 import { north } from './support/geo';
 import { act, captureLog, fireEvent, renderWithRoot, screen, waitFor } from './support/render';
 
@@ -483,5 +487,160 @@ describe('the arrival check before completing', () => {
     // Uploaded and marked done; DONE itself needs the position (the reason in a snack bar).
     await waitFor(async () => expect(await rows()).toEqual({ msgs: [{ done: 1 }], details: 1 }));
     expect(screen.queryByText(FAR_QUESTION)).toBeNull();
+  });
+});
+
+describe('the proof locker', () => {
+  const record = (over: Partial<ProofRecord> = {}): ProofRecord => ({
+    jobId: 'A17',
+    photo: 'A17_id.jpg',
+    takenAt: 1_797_000_000_000,
+    position: { latitude: 19.5, longitude: -99.25, accuracy: 6 },
+    upload: { status: 'uploaded', url: `${bucket.url}A17_id.jpg` },
+    ...over,
+  });
+  const recordFile = () => jobFolders.jobFile('A17', PROOF_FILE);
+  const controller = () => new JobController(new JobRepository());
+
+  test('a record is kept whole and read back; a torn record falls back to its draft; junk reads as none', async () => {
+    await confirmedJob();
+    const locker = new ProofLocker();
+    await locker.write(record());
+    expect(await locker.read('A17')).toEqual(record());
+    expect(await files.exists(await jobFolders.jobFile('A17', 'proof.json.draft'))).toBe(false);
+
+    // Cut short after the draft was written: the draft is the record.
+    const draft = await jobFolders.jobFile('A17', 'proof.json.draft');
+    fs.writeFileSync(draft, JSON.stringify(record({ takenAt: 5 })));
+    fs.writeFileSync(await recordFile(), '{"jobId":"A17","pho');
+    expect(await locker.read('A17')).toEqual(record({ takenAt: 5 }));
+    expect(log.lines.some((l) => l.startsWith('Proof record of job A17 not readable: '))).toBe(
+      true,
+    );
+
+    fs.rmSync(draft);
+    fs.writeFileSync(await recordFile(), JSON.stringify({ ...record(), jobId: 'B2' }));
+    expect(await locker.read('A17')).toBeNull();
+    expect(await locker.read('NONE')).toBeNull();
+  });
+
+  test('changes to one record run in turn: none is lost', async () => {
+    await confirmedJob();
+    const locker = new ProofLocker();
+    await locker.photoTaken('A17', 'A17_id.jpg', 1);
+    await Promise.all([
+      locker.update('A17', (r) => ({
+        ...r,
+        position: { latitude: 1, longitude: 2, accuracy: null },
+      })),
+      locker.update('A17', (r) => ({ ...r, upload: { status: 'failed', error: 'x' } })),
+    ]);
+    expect(await locker.read('A17')).toMatchObject({
+      position: { latitude: 1, longitude: 2, accuracy: null },
+      upload: { status: 'failed', error: 'x' },
+    });
+  });
+
+  test("a photo just taken: its name, time, the position at capture and the bucket's address are kept until DONE is answered", async () => {
+    const photo = await confirmedJob();
+    fakeGps.setPosition(19.43, -99.13, 7);
+    // DONE is refused: the record stays with the folder, ready to be sent again.
+    await admin.force('job', 404, { detail: 'no such job' });
+    const before = Date.now();
+    await mount(photo);
+    await waitFor(async () =>
+      expect((await proofLocker.read('A17'))?.position).toEqual({
+        latitude: 19.43,
+        longitude: -99.13,
+        accuracy: 7,
+      }),
+    );
+    press();
+    await waitFor(async () => expect(await jobRequests()).toHaveLength(1));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    const kept = await proofLocker.read('A17');
+    expect(kept).toMatchObject({
+      jobId: 'A17',
+      photo: 'A17_id.jpg',
+      upload: { status: 'uploaded', url: `${bucket.url}A17_id.jpg` },
+    });
+    expect(kept!.takenAt).toBeGreaterThanOrEqual(before);
+    expect(fs.existsSync(photo)).toBe(true);
+    act(() => snackbar.clearSnackBars());
+  });
+
+  test('the bucket refuses: the answer is kept as an error; a review opened again keeps the record it has', async () => {
+    const photo = await confirmedJob();
+    bucketNow = () => Date.now() + 60 * 60 * 1000;
+    await mount(photo);
+    press();
+    await waitFor(() => expect(screen.getByTestId('upload-error')).toBeTruthy());
+    await waitFor(async () =>
+      expect((await proofLocker.read('A17'))?.upload).toEqual({
+        status: 'failed',
+        error: 'The bucket did not store the photo',
+      }),
+    );
+    const first = (await proofLocker.read('A17'))!;
+    screen.unmount();
+
+    bucketNow = () => Date.now();
+    renderReview(
+      <DisplayPictureScreen imagePath={photo} jobId="A17" resumed deps={{ noticeMs: NOTICE_MS }} />,
+    );
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect((await proofLocker.read('A17'))!.takenAt).toBe(first.takenAt);
+    press();
+    expect(await screen.findByText('Delivery completed')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
+    expect(fs.existsSync(path.dirname(photo))).toBe(false);
+  });
+
+  test('the upload error is shown in the error colour with an icon', async () => {
+    const photo = await confirmedJob();
+    bucketNow = () => Date.now() + 60 * 60 * 1000;
+    await mount(photo);
+    press();
+    const row = await screen.findByTestId('upload-error');
+    const text = screen.getByText(UPLOAD_ERROR);
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: palette.error });
+    expect(row.props.accessibilityRole).toBe('alert');
+  });
+
+  test('"Resend completion": DONE with the kept address, once, then the rows and the folder go', async () => {
+    const photo = await confirmedJob();
+    await proofLocker.write(record());
+    const [first, second] = await Promise.all([
+      resendCompletion('A17', { controller: controller() }),
+      resendCompletion('A17', { controller: controller() }),
+    ]);
+    expect([first, second]).toEqual(['completed', 'underWay']);
+    const requests = await jobRequests();
+    expect(requests).toHaveLength(1);
+    expect(JSON.parse(requests[0]!.body)).toMatchObject({
+      action: 'DONE',
+      driver_id: '5',
+      url: `${bucket.url}A17_id.jpg`,
+    });
+    await waitFor(async () => expect(await rows()).toEqual({ msgs: [], details: 0 }));
+    expect(fs.existsSync(path.dirname(photo))).toBe(false);
+    // Nothing is left to send again.
+    expect(await resendCompletion('A17', { controller: controller() })).toBe('nothingToSend');
+    expect(await jobRequests()).toHaveLength(1);
+  });
+
+  test('"Resend completion" refused: the job stays marked done with its folder and record', async () => {
+    const photo = await confirmedJob();
+    await proofLocker.write(record());
+    await admin.force('job', 409, { detail: 'not yet' });
+    const outcome = await resendCompletion('A17', { controller: controller() });
+    expect(outcome).toEqual({ error: expect.objectContaining({ status: 409 }) });
+    expect(await rows()).toEqual({ msgs: [{ done: 1 }], details: 1 });
+    expect(fs.existsSync(photo)).toBe(true);
+    expect(await proofLocker.read('A17')).toEqual(record());
+    // Without an address there is nothing to resend: the upload comes first.
+    await proofLocker.write(record({ upload: { status: 'failed', error: 'x' } }));
+    expect(await resendCompletion('A17', { controller: controller() })).toBe('nothingToSend');
+    expect(await jobRequests()).toHaveLength(1);
   });
 });

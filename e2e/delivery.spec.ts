@@ -1,16 +1,18 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 
 import { AdminClient } from '../dev/backend/adminclient';
 import { buildConfirmMessage, buildNewMessage, publishJobMessage } from '../dev/publish';
-import { consumerStatus, querySql } from './helpers';
+import { expect, test } from './fixtures';
+import { consumerStatus, hooksReady, jobFolderExists, querySql } from './helpers';
 import { jobActions } from './notificationtaps';
 
 /**
  * Getting a confirmed job delivered on the web build against the local stack: the hand-off of
  * the pickup and the delivery point to a maps page, and the arrival check on the review screen
- * (asked at 500 m from the delivery point, not at 20 m). Screens are saved under
- * test-results/screens/.
+ * (asked at 500 m from the delivery point, not at 20 m); the proof kept in the job's folder
+ * across a page closed half-way ("Resend completion", "Resume upload"); the outcomes the driver
+ * is shown. Screens are saved under test-results/screens/.
  */
 const admin = new AdminClient(
   `http://localhost:${process.env.TARVO_BACKEND_PORT || 8090}/__admin/`,
@@ -29,6 +31,27 @@ const north = (p: { latitude: number; longitude: number }, metres: number) => ({
 test.use({ permissions: ['notifications', 'geolocation', 'camera'], geolocation: PICKUP });
 test.beforeEach(() => admin.reset());
 test.setTimeout(120_000);
+
+const bucketUrl = `http://localhost:${process.env.TARVO_BUCKET_PORT || 9000}/`;
+
+type HookWindow = Window & {
+  __tarvoTest?: {
+    files: { documentsDirectory(): Promise<string>; readText(p: string): Promise<string> };
+  };
+};
+
+/** The job's proof record as kept in its folder, or null. */
+async function proofRecord(page: Page, jobId: string): Promise<Record<string, unknown> | null> {
+  await hooksReady(page);
+  return page.evaluate(async (id) => {
+    const f = (window as HookWindow).__tarvoTest!.files;
+    try {
+      return JSON.parse(await f.readText(`${await f.documentsDirectory()}/${id}/proof.json`));
+    } catch {
+      return null;
+    }
+  }, jobId);
+}
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `${shots}/delivery-${name}.png` });
@@ -155,4 +178,94 @@ test('20 m from the delivery point: no question, DONE goes out', async ({ page, 
     .poll(async () => (await jobActions(admin, jobId)).map((a) => a.action), { timeout: 30_000 })
     .toEqual(['DONE']);
   await expect(page.getByTestId('far-question')).toHaveCount(0);
+});
+
+test('a page closed between the upload and DONE offers "Resend completion" when opened again, and sends DONE once', async ({
+  page,
+  context,
+}) => {
+  const jobId = `RESEND-${Date.now()}`;
+  await context.setGeolocation({ ...DROP, accuracy: 5 });
+  const review = await photoReview(page, await confirmedJobScreen(page, jobId));
+  // DONE never reaches the back end: the connection is lost as it goes out, then the page.
+  let doneAsked = false;
+  await page.route(`**/api/job/${jobId}`, (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    doneAsked = true;
+    return route.abort('internetdisconnected');
+  });
+  await review.getByTestId('upload-photo').click();
+  await expect.poll(() => doneAsked, { timeout: 30_000 }).toBe(true);
+  const kept = await proofRecord(page, jobId);
+  expect(kept).toMatchObject({
+    jobId,
+    photo: `${jobId}_id.jpg`,
+    position: { latitude: DROP.latitude, longitude: DROP.longitude, accuracy: 5 },
+    upload: { status: 'uploaded', url: `${bucketUrl}${encodeURIComponent(`${jobId}_id.jpg`)}` },
+  });
+  expect(typeof kept!.takenAt).toBe('number');
+  await page.close();
+  expect(await jobActions(admin, jobId)).toEqual([]);
+
+  const again = await context.newPage();
+  await again.goto('/');
+  const resend = again.getByTestId(`proof-${jobId}`).getByTestId('resend-completion');
+  await expect(resend).toBeVisible({ timeout: 20_000 });
+  await expect(again.getByTestId(`proof-${jobId}`)).toContainText(
+    'uploaded; the completion was not confirmed',
+  );
+  await shot(again, 'resend-completion');
+  await resend.click();
+  await expect(again.getByText('Delivery completed')).toBeVisible();
+  await shot(again, 'resend-completed');
+  await expect
+    .poll(async () => (await jobActions(admin, jobId)).map((a) => a.action), { timeout: 15_000 })
+    .toEqual(['DONE']);
+  expect((await jobActions(admin, jobId))[0]!.url).toBe(
+    kept!.upload && (kept!.upload as { url: string }).url,
+  );
+  await expect.poll(() => flags(again, jobId)).toEqual([]);
+  await expect.poll(() => jobFolderExists(again, jobId)).toBe(false);
+  await expect(again.getByTestId(`proof-${jobId}`)).toHaveCount(0);
+  expect((await jobActions(admin, jobId)).length).toBe(1);
+});
+
+test('the bucket refuses: the error in its colour; opened again, "Resume upload" completes, and says so', async ({
+  page,
+  context,
+}) => {
+  const jobId = `RESUME-${Date.now()}`;
+  await context.setGeolocation({ ...DROP, accuracy: 5 });
+  const review = await photoReview(page, await confirmedJobScreen(page, jobId));
+  await page.route(`${bucketUrl}`, (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 503, body: '<Error><Code>SlowDown</Code></Error>' })
+      : route.continue(),
+  );
+  await review.getByTestId('upload-photo').click();
+  const error = review.getByTestId('upload-error');
+  await expect(error).toBeVisible({ timeout: 30_000 });
+  await expect(error.getByText('Upload Error. Try Again')).toHaveCSS('color', 'rgb(179, 38, 30)');
+  await shot(page, 'upload-error');
+  await expect
+    .poll(async () => ((await proofRecord(page, jobId))?.upload as { status: string })?.status)
+    .toBe('failed');
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto('/');
+  const resume = again.getByTestId(`proof-${jobId}`).getByTestId('resume-upload');
+  await expect(resume).toBeVisible({ timeout: 20_000 });
+  await resume.click();
+  const reopened = again.getByTestId('display-picture');
+  await expect(reopened).toBeVisible();
+  await reopened.getByTestId('upload-photo').click();
+  await expect(reopened.getByTestId('delivery-completed')).toBeVisible({ timeout: 30_000 });
+  await expect(reopened.getByTestId('delivery-completed')).toContainText('Delivery completed');
+  await shot(again, 'delivery-completed');
+  await expect
+    .poll(async () => (await jobActions(admin, jobId)).map((a) => a.action), { timeout: 15_000 })
+    .toEqual(['DONE']);
+  await expect(again.getByTestId('display-picture')).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(() => jobFolderExists(again, jobId)).toBe(false);
 });

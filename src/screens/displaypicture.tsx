@@ -6,11 +6,12 @@ import { CommonActions, useNavigation } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { FAB, Icon, List, Text } from 'react-native-paper';
+import { FAB, List } from 'react-native-paper';
 
 import { jobControllerProvider } from '../pages/jobcontroller';
 import { camera } from '../platform/camera';
 import { SecureKeys } from '../securekeys';
+import { Outcome } from '../ui/Outcome';
 import { Pending } from '../ui/Pending';
 import { Screen } from '../ui/Screen';
 import { showSnackBar } from '../ui/snackbar';
@@ -128,21 +129,27 @@ export function DisplayPictureScreen({
           </View>
         ) : null}
         {state.uploadError ? (
-          <View style={styles.errorRow} testID="upload-error" accessibilityRole="alert">
-            <Icon source="alert-circle" size={28} color={palette.error} />
-            <Text variant="titleMedium" style={styles.errorText}>
-              {UPLOAD_ERROR}
-            </Text>
-          </View>
+          <Outcome
+            icon="alert-circle"
+            color={palette.error}
+            text={UPLOAD_ERROR}
+            iconSize={28}
+            variant="titleMedium"
+            style={styles.errorRow}
+            testID="upload-error"
+          />
         ) : null}
       </ScrollView>
       {state.completed ? (
-        <View style={styles.completed} testID="delivery-completed" accessibilityRole="alert">
-          <Icon source="check-circle" size={64} color={palette.success} />
-          <Text variant="headlineSmall" style={styles.completedText}>
-            {DELIVERY_COMPLETED}
-          </Text>
-        </View>
+        <Outcome
+          icon="check-circle"
+          color={palette.success}
+          text={DELIVERY_COMPLETED}
+          iconSize={64}
+          variant="headlineSmall"
+          style={styles.completed}
+          testID="delivery-completed"
+        />
       ) : (
         <FAB
           icon="cloud-upload"
@@ -168,7 +175,6 @@ const styles = StyleSheet.create({
     gap: 8,
     margin: 16,
   },
-  errorText: { color: palette.error },
   completed: {
     position: 'absolute',
     top: 0,
@@ -180,6 +186,6 @@ const styles = StyleSheet.create({
     gap: 16,
     backgroundColor: palette.white,
   },
-  completedText: { color: palette.success },
+
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.blue },
 });

@@ -11,6 +11,7 @@
  *   do not reuse the name of the route around it. `availabiltyProvider` lives there too.
  * - `Pending`: a centred progress indicator (`testID` required).
  * - `FormError`: the one error line of a form; draws nothing for null or "".
+ * - `Outcome`: what came of an action, an icon and a text in one colour, as an alert.
  * - `PasswordInput`: a text input with its eye toggle; the owner keeps the hide flag
  *   (`hidden`, `onToggle`); the eye's test id is the input's followed by "-eye".
  * - `errorMessage(e)`: a text for the driver out of any error our layers raise.
@@ -28,6 +29,7 @@
  */
 export { errorMessage } from './errorMessage';
 export { FormError } from './FormError';
+export { Outcome } from './Outcome';
 export { PasswordInput, type PasswordInputProps } from './PasswordInput';
 export { Pending } from './Pending';
 export { Screen, type ScreenProps } from './Screen';
