@@ -23,11 +23,7 @@ class WebController extends ExpoController {
   }
 
   protected async capture(): Promise<CapturedPicture> {
-    if (this.view === null) throw new CameraNotOpenError('the preview is not shown');
-    const picture = await this.view.takePictureAsync({
-      imageType: 'jpg',
-      quality: PHOTO_JPEG_QUALITY,
-    });
+    const picture = await this.firstFrame();
     const fitted = fittedSize(picture.width, picture.height);
     const uri =
       fitted.width === picture.width && fitted.height === picture.height
@@ -36,7 +32,29 @@ class WebController extends ExpoController {
     // A data: address: nothing of the camera's is left to delete.
     return { path: uri, discard: async () => undefined };
   }
+
+  private async firstFrame() {
+    for (let tries = 1; ; tries++) {
+      if (this.view === null) throw new CameraNotOpenError('the preview is not shown');
+      try {
+        return await this.view.takePictureAsync({ imageType: 'jpg', quality: PHOTO_JPEG_QUALITY });
+      } catch (e) {
+        const text = e instanceof Error ? e.message : String(e);
+        if (tries >= FRAME_WAIT_TRIES || !NO_FRAME_YET.test(text)) throw e;
+        await new Promise((resolve) => setTimeout(resolve, FRAME_WAIT_MS));
+      }
+    }
+  }
 }
+
+/**
+ * The browser's camera reports ready before its video has a frame; a picture asked for in that
+ * moment fails ("does not have enough camera data"). It is asked for again, every
+ * `FRAME_WAIT_MS`, until the first frame is there, for at most `FRAME_WAIT_TRIES` tries.
+ */
+const FRAME_WAIT_MS = 100;
+const FRAME_WAIT_TRIES = 30;
+const NO_FRAME_YET = /enough camera data/i;
 
 /** The picture at `uri` drawn at `width` x `height`, as a JPEG data: address. */
 async function scaledJpeg(uri: string, width: number, height: number): Promise<string> {
