@@ -2,7 +2,7 @@
  * The "not receiving offers" banner: when it is due and what it says, from the consumer's state
  * alone; and the plain texts of elapsed times it uses.
  */
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { elapsedText } from '../src/lib/elapsed';
 import { NOT_STARTED, type RabbitState } from '../src/rabbit';
@@ -53,8 +53,10 @@ describe('when the banner is due and what it says', () => {
     expect(feedBannerDetail(s, NOW)).toBe(detail);
   });
 
-  test('the banner shows both lines as one alert', () => {
+  test('the banner shows both lines as one alert', async () => {
     render(<FeedBanner detail="Last connected 9 s ago" />);
+    // Its icon's font loads on a later turn: let it land inside the test.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     const banner = screen.getByTestId('offer-feed-banner');
     expect(banner.props.accessibilityRole).toBe('alert');
     expect(screen.getByTestId('offer-feed-banner-title').props.children).toBe(
