@@ -140,6 +140,30 @@ test('the screen: its title, the photo and the proof-of-delivery row', async () 
   expect(screen.getByLabelText('Upload the photo')).toBeTruthy();
 });
 
+test('the upload button stands above a shown snack bar; a bar still waiting about the job goes with it', async () => {
+  const photo = await confirmedJob();
+  await mount(photo);
+  /** Where the upload button stands above the bottom (the frame that carries it says). */
+  const bottom = () => {
+    let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('upload-photo');
+    for (; node !== null; node = node.parent) {
+      const at = (StyleSheet.flatten(node.props.style) as { bottom?: number } | undefined)?.bottom;
+      if (typeof at === 'number') return at;
+    }
+    return undefined;
+  };
+  expect(bottom()).toBe(16);
+  act(() => {
+    snackbar.showSnackBar('Action Accepted', snackbar.SnackBarDuration.long);
+    snackbar.showSnackBar('Job confirmed: take the delivery photo', snackbar.SnackBarDuration.long);
+  });
+  expect(bottom()).toBe(16 + snackbar.SNACK_BAR_SPACE);
+  press();
+  await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
+  expect(screen.queryByTestId('snack-bar')).toBeNull();
+  expect(screen.queryByText('Job confirmed: take the delivery photo')).toBeNull();
+});
+
 test('job A17: one upload, marked done, DONE with the address, rows and folder gone, Servicios', async () => {
   const photo = await confirmedJob();
   await fs.promises.mkdir(path.join(nodeDataRoot(), 'documents', 'B2'));

@@ -14,7 +14,7 @@ import { SecureKeys } from '../securekeys';
 import { Outcome } from '../ui/Outcome';
 import { Pending } from '../ui/Pending';
 import { Screen } from '../ui/Screen';
-import { showSnackBar } from '../ui/snackbar';
+import { clearSnackBars, showSnackBar, useClearOfSnackBar } from '../ui/snackbar';
 import { palette } from '../ui/theme';
 import { useMounted } from '../ui/useAsyncValue';
 import { useStoredValue } from '../ui/useStoredValue';
@@ -73,7 +73,9 @@ export function DisplayPictureScreen({
           showServicios: () => {
             if (!mounted()) return false;
             // Nothing of the finished job stays underneath: its screen with the map and the
-            // position stream, and the capture screen with the camera, all go.
+            // position stream, and the capture screen with the camera, all go; and so do the
+            // snack bars about it still waiting ("Job confirmed: … take the delivery photo").
+            clearSnackBars();
             navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/' }] }));
             return true;
           },
@@ -105,6 +107,7 @@ export function DisplayPictureScreen({
     });
   };
 
+  const clearOfSnackBar = useClearOfSnackBar();
   const { StoredPhoto } = camera;
   return (
     <Screen title="Display the Picture" testID="display-picture" back>
@@ -153,7 +156,7 @@ export function DisplayPictureScreen({
       ) : (
         <FAB
           icon="cloud-upload"
-          style={styles.fab}
+          style={[styles.fab, clearOfSnackBar]}
           color={palette.white}
           onPress={upload}
           accessibilityLabel="Upload the photo"
@@ -187,5 +190,5 @@ const styles = StyleSheet.create({
     backgroundColor: palette.white,
   },
 
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.blue },
+  fab: { position: 'absolute', right: 16, backgroundColor: palette.blue },
 });

@@ -17,6 +17,7 @@ import { jobFolders } from '../rabbit/jobfolder';
 import { Pending } from '../ui/Pending';
 import { Screen } from '../ui/Screen';
 import { palette } from '../ui/theme';
+import { useClearOfSnackBar } from '../ui/snackbar';
 import { useMounted } from '../ui/useAsyncValue';
 
 export interface TakePictureScreenProps {
@@ -72,6 +73,7 @@ export function TakePictureScreen({ camera, fileName, jobId }: TakePictureScreen
     }
   };
 
+  const clearOfSnackBar = useClearOfSnackBar();
   const { CameraPreview } = cameraService;
   return (
     <Screen title="Take a picture" testID="take-picture" back>
@@ -91,7 +93,7 @@ export function TakePictureScreen({ camera, fileName, jobId }: TakePictureScreen
       </View>
       <FAB
         icon="camera"
-        style={styles.fab}
+        style={[styles.fab, clearOfSnackBar]}
         color={palette.white}
         onPress={() => void takePicture()}
         accessibilityLabel="Take the photo"
@@ -105,5 +107,5 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   preview: { flex: 1 },
   overlay: { ...StyleSheet.absoluteFill, backgroundColor: palette.white },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.blue },
+  fab: { position: 'absolute', right: 16, backgroundColor: palette.blue },
 });

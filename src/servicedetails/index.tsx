@@ -14,7 +14,7 @@ import { StateWidget } from '../myservices/StateWidget';
 import { availabiltyProvider, WithSideMenu } from '../sidemenu';
 import { errorMessage } from '../ui/errorMessage';
 import { Screen } from '../ui/Screen';
-import { showSnackBar, SNACK_BAR_SPACE, SnackBarDuration, useSnackBarShown } from '../ui/snackbar';
+import { showSnackBar, SnackBarDuration, useClearOfSnackBar } from '../ui/snackbar';
 import { palette } from '../ui/theme';
 import { JobProof } from '../proof/ProofActions';
 import { NavigateButtons } from './NavigateButtons';
@@ -116,12 +116,12 @@ function useConfirmationNotice(confirmations: number): void {
  * that an accept failed can press it again at once; only the button redraws for that.
  */
 function AcceptButton({ onPress }: { onPress: () => void }) {
-  const snackBarShown = useSnackBarShown();
+  const clear = useClearOfSnackBar();
   return (
     <FAB
       icon="arrow-up"
       color={palette.white}
-      style={[styles.fab, snackBarShown ? styles.fabOverSnackBar : null]}
+      style={[styles.fab, clear]}
       onPress={onPress}
       accessibilityLabel="Accept job"
       testID="accept-job"
@@ -134,9 +134,7 @@ const styles = StyleSheet.create({
   upper: { position: 'absolute', top: 0, left: 0, right: 0 },
   fab: {
     position: 'absolute',
-    bottom: 16,
     alignSelf: 'center',
     backgroundColor: palette.stateOn,
   },
-  fabOverSnackBar: { bottom: 16 + SNACK_BAR_SPACE },
 });

@@ -48,6 +48,14 @@ export function useSnackBarShown(): boolean {
   return useSyncExternalStore(watchShown, isShown);
 }
 
+/**
+ * The offset from the bottom for a floating button there: `bottom`, or above a shown snack bar,
+ * so the driver can press it at once instead of waiting for the bar to go.
+ */
+export function useClearOfSnackBar(bottom = 16): { bottom: number } {
+  return { bottom: useSnackBarShown() ? bottom + SNACK_BAR_SPACE : bottom };
+}
+
 /** How many bars wait behind the one shown; older waiting ones give way to newer ones. */
 export const SNACK_BAR_QUEUE_LIMIT = 3;
 
