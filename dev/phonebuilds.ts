@@ -172,6 +172,11 @@ async function prebuild(withKeys: boolean): Promise<void> {
         permissions.includes(`android.permission.${permission}`),
       );
     }
+    // The camera takes photos only: no microphone is asked for.
+    check(
+      'Android: no RECORD_AUDIO permission',
+      !permissions.includes('android.permission.RECORD_AUDIO'),
+    );
     const application = AndroidConfig.Manifest.getMainApplication(manifest);
     const service = (application?.service ?? []).find(
       (s) => s.$['android:name'] === 'expo.modules.location.services.LocationTaskService',
@@ -194,10 +199,16 @@ async function prebuild(withKeys: boolean): Promise<void> {
     );
     const modes = Array.isArray(info.UIBackgroundModes) ? info.UIBackgroundModes : [];
     check('iOS: background mode "location"', modes.includes('location'), JSON.stringify(modes));
+    check(
+      'iOS: no microphone usage text',
+      info.NSMicrophoneUsageDescription === undefined,
+      String(info.NSMicrophoneUsageDescription),
+    );
     for (const key of [
       'NSLocationWhenInUseUsageDescription',
       'NSLocationAlwaysAndWhenInUseUsageDescription',
       'NSLocationAlwaysUsageDescription',
+      'NSCameraUsageDescription',
     ]) {
       const text = typeof info[key] === 'string' ? (info[key] as string) : '';
       // Our own text, not the library's placeholder.
