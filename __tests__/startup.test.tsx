@@ -281,10 +281,25 @@ describe('entry view', () => {
     return { cells, root: rec.root()! };
   }
 
+  /** The sign-in marker's reads wait until released, so the splash stays up meanwhile. */
+  function holdMarkerReads() {
+    const read = store.read;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    jest
+      .spyOn(store, 'read')
+      .mockImplementation((key) => (key === 'userName' ? held.then(() => read(key)) : read(key)));
+    return () => act(() => release());
+  }
+
   test('without "userName" the splash gives way to the sign-in frame', async () => {
+    const release = holdMarkerReads();
     const { root } = await start();
     const view = render(root);
     expect(screen.getByText('DELIVERY SYSTEM')).toBeTruthy();
+    await release();
     expect(await screen.findByTestId('sign-in-form')).toBeTruthy();
     // The sign-in frame's app bar (the native header's host view here): its title and colours.
     const bars = screen.UNSAFE_root.findAll(
@@ -347,7 +362,17 @@ describe('entry view', () => {
     jest.restoreAllMocks();
   });
 
+  test('a read that finished before the root was built: its first frame is the answer, no splash', async () => {
+    const { root } = await start();
+    const view = render(root);
+    // The sign-in page's own read shows its progress indicator, not the splash.
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(await screen.findByTestId('sign-in-form')).toBeTruthy();
+    view.unmount();
+  });
+
   test('the splash has its image, progress and title', async () => {
+    const release = holdMarkerReads();
     const { root } = await start();
     const view = render(root);
     expect(StyleSheet.flatten(screen.getByTestId('splash').props.style)).toMatchObject({
@@ -366,6 +391,7 @@ describe('entry view', () => {
       fontSize: 18,
     });
     // The read that the splash stands for settles: the sign-in frame follows.
+    await release();
     expect(await screen.findByTestId('sign-in-form')).toBeTruthy();
     view.unmount();
   });

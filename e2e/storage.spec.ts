@@ -23,6 +23,47 @@ test('a secure-store value and an SQLite row survive a reload', async ({ page })
   ).toEqual([{ job_id: 'J-reload', driver_id: '5' }]);
 });
 
+test('secure-store operations started together: each read sees the writes of its entry started before it', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await hooksReady(page);
+  const seen = await page.evaluate(async () => {
+    const store = (
+      window as unknown as {
+        __tarvoTest: {
+          secureStore: {
+            read(k: string): Promise<string | null>;
+            write(k: string, v: string): Promise<void>;
+            remove(k: string): Promise<void>;
+          };
+        };
+      }
+    ).__tarvoTest.secureStore;
+    // Nothing is waited for until every operation has been started, entries interleaved.
+    const ops: Promise<unknown>[] = [
+      store.write('phone', '1'),
+      store.write('driverId', 'a'),
+      store.write('phone', '2'),
+      store.read('phone'),
+      store.read('driverId'),
+      store.remove('driverId'),
+      store.read('driverId'),
+      store.write('phone', '3'),
+      store.read('phone'),
+      store.write('driverId', 'b'),
+      store.read('driverId'),
+    ];
+    const all = await Promise.all(ops);
+    return [all[3], all[4], all[6], all[8], all[10]];
+  });
+  expect(seen).toEqual(['2', 'a', null, '3', 'b']);
+  // What the last writes left is what a reload finds.
+  await page.reload();
+  expect(await readSecureStore(page, 'phone')).toBe('3');
+  expect(await readSecureStore(page, 'driverId')).toBe('b');
+});
+
 test('secure-store entries are kept encrypted under a key that cannot be exported', async ({
   page,
 }) => {

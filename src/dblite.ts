@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 
 import { parseJobJson, stringifyJobJson, type JsonValue } from './data/models/message/jobjson';
+import { JOB_STORE_NAME } from './jobstorename';
 import { print, reportUnhandled } from './lib/logger';
 import { routeLineOf, type RouteLine } from './lib/routeline';
 import { sqlite } from './platform/sqlite';
@@ -10,7 +11,7 @@ import type { SqlDatabase, SqlRunResult, SqlValue } from './platform/sqlite/type
 export const updateServiceProvider = atom(0);
 updateServiceProvider.debugLabel = 'updSP';
 
-const DB_NAME = 'ds';
+const DB_NAME = JOB_STORE_NAME;
 const SCHEMA_VERSION = 1;
 const CREATE_STATEMENTS = [
   'CREATE TABLE servicedetails (id INTEGER PRIMARY KEY AUTOINCREMENT, job_id TEXT, driver_id TEXT, route TEXT)',

@@ -50,6 +50,7 @@ import { sqlite } from './platform/sqlite';
 import { installTestHooks } from './platform/testhooks';
 import type { SecureStore } from './platform/securestore/types';
 import { NotificationController } from './notifications';
+import { earlyRead, takeEntryRead, type EarlyRead } from './prestart';
 import { Rabbitmq } from './rabbit';
 import { LoginRepository } from './repository/awsapi/loginrepository';
 import { AppInterceptor } from './repository/repository';
@@ -182,10 +183,11 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
   // 5. The broker consumer runs, reconnecting by itself, for the life of the process.
   steps.startConsumer();
   // 6. The root inside the one state scope. The entry view's first read of the sign-in marker
-  // starts as the root is handed over rather than once its first frame is built.
+  // is the one begun while the app was loading, or else starts as the root is handed over
+  // rather than once its first frame is built.
   const store = createStore();
-  const firstEntryRead = storage.read(SecureKeys.userName);
-  firstEntryRead.catch(() => undefined); // the entry view hears of a failure
+  const firstEntryRead = takeEntryRead() ?? earlyRead(storage.read(SecureKeys.userName));
+  firstEntryRead.read.catch(() => undefined); // the entry view hears of a failure
   steps.showRoot(
     <StateScope store={store}>
       <Tarvo
@@ -245,11 +247,11 @@ interface TarvoProps {
    */
   onCreate?: () => (() => void) | void;
   /** A read of the sign-in marker already under way, for the entry view's first build. */
-  firstEntryRead?: Promise<string | null>;
+  firstEntryRead?: EarlyRead<string | null>;
 }
 
 /** The root's early read of the sign-in marker, taken (once) by the first entry view built. */
-const FirstEntryRead = createContext<{ read: Promise<string | null> | null }>({ read: null });
+const FirstEntryRead = createContext<{ read: EarlyRead<string | null> | null }>({ read: null });
 
 /** The application root. */
 export function Tarvo({ initialRouteName, initialAction, onCreate, firstEntryRead }: TarvoProps) {
@@ -338,11 +340,20 @@ export function MyHomePage() {
 export function BasicEntryPointWidget() {
   const statusCode = useAtomValue(statusCodeProvider);
   const early = useContext(FirstEntryRead);
-  const { state } = useAsyncValue(() => {
-    const read = early.read;
-    early.read = null;
-    return read ?? storage.read(SecureKeys.userName);
-  }, [statusCode]);
+  const { state } = useAsyncValue(
+    () => {
+      const read = early.read;
+      early.read = null;
+      return read?.read ?? storage.read(SecureKeys.userName);
+    },
+    [statusCode],
+    // A read that has already finished is drawn in the first frame, without the splash between.
+    () => {
+      const settled = early.read?.settled ?? null;
+      if (settled) early.read = null;
+      return settled;
+    },
+  );
   if (state.status !== 'pending') markStartup('entry-read');
   switch (state.status) {
     case 'pending':

@@ -70,14 +70,19 @@ export function StartupFailed() {
 
 /**
  * The process entry as the host runs it: binds the toolkit first (so the splash is the first
- * frame), then, once that frame is drawn, runs start-up. A start-up that fails is reported as an unhandled error and
+ * frame), then, once that frame is drawn, begins what start-up will wait for (`beforeStart`)
+ * and runs start-up. A start-up that fails is reported as an unhandled error and
  * leaves the failure frame on screen; nothing is thrown past this point.
  */
-export async function launch(start: () => Promise<unknown>): Promise<void> {
+export async function launch(
+  start: () => Promise<unknown>,
+  beforeStart?: () => void,
+): Promise<void> {
   try {
     bindToolkit();
     await afterFirstFrame();
     markStartup('app-requested');
+    beforeStart?.();
     await start();
   } catch (e) {
     reportUnhandled(e);

@@ -21,8 +21,17 @@ export interface AsyncValueResult<T> {
 export function useAsyncValue<T>(
   load: () => Promise<T>,
   deps: DependencyList,
+  /**
+   * An outcome already known when the component is first built (a read that finished before
+   * it): shown at once in place of the first load. Asked once; null means load as usual.
+   */
+  known?: () => AsyncValue<T> | null,
 ): AsyncValueResult<T> {
-  const [state, setState] = useState<AsyncValue<T>>({ status: 'pending' });
+  const [first] = useState(() => {
+    const outcome = known?.() ?? null;
+    return { outcome: outcome?.status === 'pending' ? null : outcome };
+  });
+  const [state, setState] = useState<AsyncValue<T>>(first.outcome ?? { status: 'pending' });
   const [round, setRound] = useState(0);
   // The latest load: a result lands only while it is the latest and the component is mounted.
   const [latest] = useState(() => ({ load: 0 }));
@@ -45,6 +54,13 @@ export function useAsyncValue<T>(
     [latest],
   );
   useEffect(() => {
+    if (first.outcome) {
+      // The first build showed the known outcome: nothing to load this time.
+      first.outcome = null;
+      return () => {
+        latest.load++;
+      };
+    }
     setState({ status: 'pending' });
     void start(load);
     return () => {

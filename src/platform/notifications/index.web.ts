@@ -195,6 +195,11 @@ export const notifications: NotificationsPlatform = {
     }
   },
 
+  prepare() {
+    // A failure is heard by `initialize`, which asks again.
+    if (hasServiceWorker()) workerRegistration().catch(() => undefined);
+  },
+
   getInitialAction() {
     launching ??= takeLaunchingAction().then((action) => {
       // Left pending: the tap listener receives it once registered.

@@ -75,6 +75,11 @@ export type ActionListener = (action: NotificationAction) => void | Promise<void
 export interface NotificationsPlatform {
   /** Register the channels (debug output on); resolves when the service is ready. */
   initialize(channels: NotificationChannel[], debug: boolean): Promise<void>;
+  /**
+   * Begin, ahead of `initialize`, the part of the service's set-up that takes time outside the
+   * app (the web's service worker); `initialize` still waits for it. Registers nothing else.
+   */
+  prepare?(): void;
   /** The action that launched the process, left among the pending events; null if none. */
   getInitialAction(): Promise<NotificationAction | null>;
   /**

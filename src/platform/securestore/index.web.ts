@@ -152,12 +152,18 @@ function key(db: IDBDatabase): Promise<CryptoKey> {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-// Operations run one after the other in the order they were started, so a read sees every
-// write started before it, as with the native stores.
-let queue: Promise<unknown> = Promise.resolve();
-function serial<T>(op: () => Promise<T>): Promise<T> {
-  const run = queue.then(op, op);
-  queue = run.catch(() => undefined);
+// Operations on one entry run one after the other in the order they were started, so a read
+// sees every write of that entry started before it, as with the native stores. Entries do not
+// wait for each other: start-up's read of the sign-in marker does not wait for a write of
+// another entry to reach the disk.
+const queues = new Map<string, Promise<unknown>>();
+function serial<T>(name: string, op: () => Promise<T>): Promise<T> {
+  const run = (queues.get(name) ?? Promise.resolve()).then(op, op);
+  const tail = run.catch(() => undefined);
+  queues.set(name, tail);
+  void tail.then(() => {
+    if (queues.get(name) === tail) queues.delete(name);
+  });
   return run;
 }
 
@@ -189,9 +195,9 @@ const raw: SecureStore = {
 };
 
 const handle: SecureStore = {
-  read: (name) => serial(() => raw.read(name)),
-  write: (name, value) => serial(() => raw.write(name, value)),
-  remove: (name) => serial(() => raw.remove(name)),
+  read: (name) => serial(name, () => raw.read(name)),
+  write: (name, value) => serial(name, () => raw.write(name, value)),
+  remove: (name) => serial(name, () => raw.remove(name)),
 };
 
 export const openSecureStore: OpenSecureStore = () => handle;

@@ -59,11 +59,13 @@ function requestLock(name: string): Promise<boolean> {
   });
 }
 
-async function openGuarded(name: string): Promise<SqlDatabase> {
+async function openGuarded(name: string, begun: () => void): Promise<SqlDatabase> {
   const path = `${DIRECTORY}/${name}`;
   if (!(await lockForTab(name))) throw new DatabaseInUseError(path);
   try {
-    return asSqlDatabase(await openDatabaseAsync(name));
+    const opening = openDatabaseAsync(name);
+    begun();
+    return asSqlDatabase(await opening);
   } catch (error) {
     if (
       error instanceof Error &&
@@ -75,6 +77,9 @@ async function openGuarded(name: string): Promise<SqlDatabase> {
   }
 }
 
+/** Per database being opened: resolves once its worker has been asked to open the file. */
+const begunOpening = new Map<string, Promise<void>>();
+
 export const sqlite: SqlitePlatform = {
   async databasesDirectory() {
     return DIRECTORY;
@@ -82,10 +87,28 @@ export const sqlite: SqlitePlatform = {
   openDatabase(name) {
     let pending = open.get(name);
     if (!pending) {
-      pending = openGuarded(name);
+      let begun: () => void = () => undefined;
+      begunOpening.set(
+        name,
+        new Promise<void>((resolve) => {
+          begun = resolve;
+        }),
+      );
+      pending = openGuarded(name, begun);
       open.set(name, pending);
-      pending.catch(() => open.delete(name));
+      // A failed open has nothing under way any more.
+      pending.then(
+        () => undefined,
+        () => {
+          open.delete(name);
+          begun();
+        },
+      );
     }
     return pending;
+  },
+  beginOpening(name) {
+    sqlite.openDatabase(name).catch(() => undefined);
+    return begunOpening.get(name) ?? Promise.resolve();
   },
 };

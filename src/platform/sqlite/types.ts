@@ -24,4 +24,10 @@ export interface SqlitePlatform {
    * Opening a file that is already open, or being opened, yields the same connection.
    */
   openDatabase(name: string): Promise<SqlDatabase>;
+  /**
+   * Start opening `name` as `openDatabase` does, and resolve once the platform's part of it is
+   * under way (the web's worker has been asked to open the file), so that a caller about to run
+   * a long task knows the opening goes on beside it. Never fails: `openDatabase` tells.
+   */
+  beginOpening?(name: string): Promise<void>;
 }
