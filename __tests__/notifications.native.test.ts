@@ -327,6 +327,31 @@ describe('responses', () => {
     expect(seen.actions).toHaveLength(2);
   });
 
+  it('a day of responses: each acted on once, only the latest few remembered, the launching one for good', async () => {
+    const env = load('android');
+    const request = await postOffer(env);
+    mockOs.lastResponse = respond(request, 'REDIRECT', 1);
+    await env.adapter.notifications.getInitialAction();
+    const seen = listen(env.adapter);
+    await seen.registered;
+    const kept = env.adapter.DELIVERED_KEPT;
+    // Every tap comes twice, as the system may hand a response over again at once.
+    for (let date = 2; date <= kept * 3; date++) {
+      mockOs.listeners.forEach((l) => {
+        l(respond(request, 'REDIRECT', date));
+        l(respond(request, 'REDIRECT', date));
+      });
+    }
+    await settled();
+    expect(seen.actions).toHaveLength(kept * 3);
+    expect(env.adapter.deliveredResponsesKept()).toBe(kept);
+    // The launching response, long after, and a root registering its listeners again: no repeat.
+    mockOs.listeners.forEach((l) => l(respond(request, 'REDIRECT', 1)));
+    await listen(env.adapter).registered;
+    await settled();
+    expect(seen.actions).toHaveLength(kept * 3);
+  });
+
   it('a swipe or a foreign notification as the launching response is no initial action', async () => {
     const env = load('ios');
     const request = await postOffer(env);

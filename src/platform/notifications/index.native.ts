@@ -48,10 +48,40 @@ interface NotificationData {
 const channels = new Map<string, NotificationChannel>();
 const categories = new Map<string, Promise<unknown>>();
 let debugOutput = false;
-let launching: { key: string; action: NotificationAction } | null = null;
+/** The response that launched the process, and whether it has been acted on. */
+let launching: { key: string; action: NotificationAction; taken: boolean } | null = null;
 /** The live response subscription; a new registration replaces it. */
 let subscription: { remove(): void } | null = null;
+/**
+ * The other responses acted on lately, oldest first. A response handed over again comes right
+ * after the first time, so the latest few are enough: a day of taps and swipes is not kept for
+ * the life of the process.
+ */
 const delivered = new Set<string>();
+export const DELIVERED_KEPT = 32;
+
+/** Whether the response is new (it is then remembered); false for one already acted on. */
+function firstDelivery(key: string): boolean {
+  if (launching?.key === key) {
+    if (launching.taken) return false;
+    launching.taken = true;
+    return true;
+  }
+  if (delivered.has(key)) return false;
+  delivered.add(key);
+  if (delivered.size > DELIVERED_KEPT) {
+    for (const oldest of delivered) {
+      delivered.delete(oldest);
+      break;
+    }
+  }
+  return true;
+}
+
+/** How many responses are remembered as acted on (tests). */
+export function deliveredResponsesKept(): number {
+  return delivered.size;
+}
 
 function debug(line: string): void {
   if (debugOutput) print(`Notifications: ${line}`);
@@ -211,7 +241,9 @@ export const notifications: NotificationsPlatform = {
       debug('launched without a notification action');
       return null;
     }
-    launching = { key: responseKey(response), action: mapped.action };
+    const key = responseKey(response);
+    const taken = (launching?.key === key && launching.taken) || delivered.has(key);
+    launching = { key, action: mapped.action, taken };
     debug(`launched by notification ${mapped.action.id}`);
     return mapped.action;
   },
@@ -230,9 +262,7 @@ export const notifications: NotificationsPlatform = {
       if (!mapped) return;
       // The system may hand the launching response to this listener too, after the launching
       // action has already been delivered below: each response is acted on once.
-      const key = responseKey(response);
-      if (delivered.has(key)) return;
-      delivered.add(key);
+      if (!firstDelivery(responseKey(response))) return;
       // A failing listener is reported, never left as an unhandled rejection.
       Promise.resolve()
         .then(() => run(mapped.kind, mapped.action))
@@ -245,8 +275,7 @@ export const notifications: NotificationsPlatform = {
     };
     // The launching action stays pending until a listener takes it, unless the live listener
     // has already received it.
-    if (launching && !delivered.has(launching.key)) {
-      delivered.add(launching.key);
+    if (launching && firstDelivery(launching.key)) {
       await run('action', launching.action);
     }
     return remove;
