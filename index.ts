@@ -5,8 +5,9 @@ import { launch } from './src/roothost';
 
 // The first bundle holds the splash and little else. Once its frame is drawn, the app's own
 // chunk and the cloud SDK's are fetched side by side, while the notification service and the
-// sign-in marker's read get under way; start-up waits for each in its step.
+// sign-in marker's read get under way; start-up waits for each in its step. The SDK's modules
+// run only when start-up asks for them, after the app's chunk has started the job store.
 launch(() => {
-  import('aws-amplify').catch(() => undefined);
+  __prefetchImport('aws-amplify');
   return import('./src/appstart').then(({ start }) => start());
 }, prestart);
