@@ -178,6 +178,42 @@ describe('NEW', () => {
     expect(Message.fromJobText(msgs[0].job as string).distance).toBe(12);
   });
 
+  // The job and its route are stored as the encoder writes them, whether or not the body
+  // already was: "job" the whole message, "route" the list of coordinates.
+  test.each([
+    ['as the dispatcher writes it', newText(), newText()],
+    [
+      'with spaces, escapes, a trailing zero and a repeated key',
+      ` {"reason": "NEW", "drivers":["3","5"], "job_id":"A\\u00317", "note":"a\\/b", "route":${JSON.stringify(
+        ROUTE.replace('19.4326', '19.43260'),
+      )}, "duration":18.50, "duration":19.0} `,
+      `{"reason":"NEW","drivers":["3","5"],"job_id":"A17","note":"a/b","route":${JSON.stringify(
+        ROUTE.replace('19.4326', '19.43260'),
+      )},"duration":19.0}`,
+    ],
+    [
+      'a route written otherwise',
+      newText({
+        route: JSON.stringify(ROUTE.replace(':[', ': [').replace('19.4326', '1.94326e1')),
+      }),
+      newText({
+        route: JSON.stringify(ROUTE.replace(':[', ': [').replace('19.4326', '1.94326e1')),
+      }),
+    ],
+    [
+      'a route with another entry',
+      newText({ route: JSON.stringify(ROUTE.replace('}]}', '}],"z":1}')) }),
+      newText({ route: JSON.stringify(ROUTE.replace('}]}', '}],"z":1}')) }),
+    ],
+  ])('stored text, body %s', async (_name, body, job) => {
+    await handleJobMessage(enc(body), deps());
+    const { msgs, details } = await rows();
+    expect(msgs.map((m) => m.job)).toEqual([job]);
+    expect(details.map((d) => d.route)).toEqual([
+      '[{"lat":19.4326,"lon":-99.1332},{"lat":19.4405,"lon":-99.1419}]',
+    ]);
+  });
+
   it('the same offer twice: one folder kept, two pairs of rows, notification 0 twice', async () => {
     await handleJobMessage(enc(newText()), deps());
     fs.writeFileSync(path.join(root, 'documents', 'A17', 'A17_id.jpg'), 'photo');

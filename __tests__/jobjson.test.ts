@@ -5,7 +5,15 @@
  */
 import fc from 'fast-check';
 
-import { JobJsonError, parseJobJson, type JsonValue } from '../src/data/models/message/jobjson';
+import {
+  JobJsonError,
+  parseJobJson,
+  readJobJson,
+  soleEntryText,
+  stringifyJobJson,
+  type JsonValue,
+} from '../src/data/models/message/jobjson';
+import { decimalText } from '../src/lib/decimal';
 import { referenceParseJobJson } from './support/referencejobjson';
 
 type Outcome = { value: JsonValue } | { refused: string; position: number } | { thrown: string };
@@ -19,9 +27,26 @@ function outcome(parse: (text: string) => JsonValue, text: string): Outcome {
   }
 }
 
+/** The encoder's text of a parse, or null where the encoder refuses (a number too large). */
+function encodedAgain(value: JsonValue): string | null {
+  try {
+    return stringifyJobJson(value);
+  } catch {
+    return null;
+  }
+}
+
 const bothAgree = (text: string) => {
   const ours = outcome(parseJobJson, text);
   expect(ours).toEqual(outcome(referenceParseJobJson, text));
+  // The reading that keeps the text: the same value or refusal, and a kept text only where
+  // it is exactly the encoder's.
+  const read = outcome((t) => {
+    const r = readJobJson(t);
+    if (r.encoded !== null) expect(r.encoded).toBe(encodedAgain(r.value));
+    return r.value;
+  }, text);
+  expect(read).toEqual(ours);
   return ours;
 };
 
@@ -163,5 +188,95 @@ describe('made-up texts', () => {
       fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => void bothAgree(pieces.join(''))),
       { numRuns: 3000 },
     );
+  });
+});
+
+describe('the text kept for storing', () => {
+  // Written as the encoder writes them: the source is the text.
+  test.each([
+    ['an offer', OFFER],
+    ['integers and reals', '[12,12.0,-12.0,0.0,0,-1,4.5,-99.1332,0.000001,1234567.891]'],
+    ['integers past 15 digits, within 64 bits', '[9223372036854775807,-1234567890123456789]'],
+    ['reals past 15 digits', '[0.30000000000000004,100000000000000000000.0,-1.0000000000000002]'],
+    ['escapes the encoder writes', '["a\\"b\\\\c\\b\\f\\n\\r\\t","ñ日本\u2028"]'],
+    ['keys', '{"b":{},"a":[],"":null,"_1":true,"x":false}'],
+  ])('%s', (_name, text) => {
+    const { value, encoded } = readJobJson(text);
+    expect(encoded).toBe(text);
+    expect(stringifyJobJson(value)).toBe(text);
+  });
+
+  // Written otherwise: the encoder writes the value differently, and nothing is kept.
+  test.each([
+    ['whitespace', '[1, 2]'],
+    ['a trailing zero', '[1.50]'],
+    ['two zeros after the point', '[3.00]'],
+    ['minus zero, integer', '[-0]'],
+    ['minus zero, real', '[-0.0]'],
+    ['an exponent', '[1e2]'],
+    ['an exponent on a real', '[1.5E+3]'],
+    ['a real below 1e-6', '[0.0000005]'],
+    ['more digits than the double keeps', '[0.30000000000000001]'],
+    ['a long whole number', '[12345678901234567890.0]'],
+    ['an integer past 64 bits', '[9223372036854775808]'],
+    ['a number too large to write', '[1e999]'],
+    ['an escaped slash', '"a\\/b"'],
+    ['a unicode escape', '"\\u0041"'],
+    ['a repeated key', '{"a":1,"a":2}'],
+    ['integer-like keys', '{"b":1,"1":2}'],
+    ['a "__proto__" key', '{"__proto__":1}'],
+    ['an escaped lone surrogate', '"\\ud800"'],
+    ['a lone surrogate', '"\ud800"'],
+  ])('%s', (_name, text) => {
+    expect(readJobJson(text).encoded).toBeNull();
+  });
+
+  test('coordinates as the dispatcher writes them are kept', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.tuple(
+            fc.double({ min: -90, max: 90, noNaN: true }),
+            fc.double({ min: -180, max: 180, noNaN: true }),
+          ),
+        ),
+        (points) => {
+          const usable = points.filter(([a, b]) =>
+            [a, b].every((x) => x === 0 || Math.abs(x) >= 1e-6),
+          );
+          const text = `{"coordinates":[${usable
+            .map(([lat, lon]) => `{"lat":${decimalText(lat)},"lon":${decimalText(lon)}}`)
+            .join(',')}]}`;
+          const read = readJobJson(text);
+          const hasMinusZero = usable.some(([a, b]) => Object.is(a, -0) || Object.is(b, -0));
+          expect(read.encoded).toBe(hasMinusZero ? null : text);
+          expect(read.value).toEqual(parseJobJson(text));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  test('integers within 64 bits are kept', () => {
+    fc.assert(
+      fc.property(fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }), (n) => {
+        const text = `[${n}]`;
+        expect(readJobJson(text)).toEqual({ value: [n], encoded: text });
+      }),
+    );
+  });
+
+  test("the text of a route's list", () => {
+    const list = '[{"lat":19.4326,"lon":-99.1332}]';
+    expect(soleEntryText(readJobJson(`{"coordinates":${list}}`), 'coordinates')).toBe(list);
+    for (const text of [
+      `{ "coordinates":${list}}`, // written otherwise
+      `{"coordinates":${list},"z":1}`, // another entry
+      `{"points":${list}}`, // another key
+      `[${list}]`, // not an object
+      '{}',
+    ]) {
+      expect(soleEntryText(readJobJson(text), 'coordinates')).toBeNull();
+    }
   });
 });

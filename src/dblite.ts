@@ -118,6 +118,11 @@ export class DeliveryDetails {
     /** Route points as decoded from JSON, each an object with "lat" and "lon". */
     public coordinates: JsonValue[],
     public driverId: string,
+    /**
+     * The coordinates as JSON text (what `stringifyJobJson` writes for them), when the caller
+     * already holds it, as the job message handler does: stored as it stands.
+     */
+    readonly routeText?: string,
   ) {}
 
   /** The route as a map line; see `routeLineOf`. */
@@ -129,7 +134,7 @@ export class DeliveryDetails {
     return {
       job_id: this.jobId,
       driver_id: this.driverId,
-      route: stringifyJobJson(this.coordinates),
+      route: this.routeText ?? stringifyJobJson(this.coordinates),
     };
   }
 

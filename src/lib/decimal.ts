@@ -16,11 +16,13 @@ export function decimalText(n: number): string {
   if (!Number.isFinite(n)) {
     throw new RangeError(`No decimal text for ${String(n)}`);
   }
-  const sign = n < 0 || Object.is(n, -0) ? '-' : '';
+  // Most values are already positional (`String` writes a sign, digits and a point): only a
+  // whole number needs its ".0". Zero is the one whose sign `String` drops.
+  if (n === 0) return Object.is(n, -0) ? '-0.0' : '0.0';
+  const plain = String(n);
+  if (plain.indexOf('e') < 0) return plain.indexOf('.') < 0 ? plain + '.0' : plain;
+  const sign = n < 0 ? '-' : '';
   const shortest = String(Math.abs(n));
-  // Most values are already positional: only a whole number needs its ".0".
-  if (!shortest.includes('e'))
-    return `${sign}${shortest.includes('.') ? shortest : `${shortest}.0`}`;
 
   // Split the shortest form into its significant digits and the position of the point.
   const [mantissa, exponentPart] = shortest.split('e');

@@ -2,7 +2,8 @@ import { settings } from '../config/settings';
 import {
   isJsonObject,
   jsonValueText,
-  parseJobJson,
+  readJobJson,
+  soleEntryText,
   stringifyJobJson,
 } from '../data/models/message/jobjson';
 import type { JsonObject, JsonValue } from '../data/models/message/jobjson';
@@ -83,18 +84,29 @@ function withDefaults(deps: Partial<JobHandlerDeps>): Resolved {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** Step 1 of every message: empty → {}; otherwise strict UTF-8, then JSON, which must be an object. */
-export function decodeJobBody(body: Uint8Array | null): JsonObject {
-  if (body === null || body.length === 0) return {};
+/** A decoded body, and its text where that is already the text the job is stored as. */
+interface JobBody {
+  message: JsonObject;
+  /** `stringifyJobJson(message)` when the body is written exactly so; else null. */
+  encoded: string | null;
+}
+
+function readJobBody(body: Uint8Array | null): JobBody {
+  if (body === null || body.length === 0) return { message: {}, encoded: null };
   let text: string;
   try {
     text = utf8.decode(body);
   } catch {
     throw new JobMessageError('The message body is not UTF-8 text');
   }
-  const value = parseJobJson(text);
+  const { value, encoded } = readJobJson(text);
   if (!isJsonObject(value)) throw new JobMessageError('The message body is not a JSON object');
-  return value;
+  return { message: value, encoded };
+}
+
+/** Step 1 of every message: empty → {}; otherwise strict UTF-8, then JSON, which must be an object. */
+export function decodeJobBody(body: Uint8Array | null): JsonObject {
+  return readJobBody(body).message;
 }
 
 function entry(message: JsonObject, key: string): JsonValue | undefined {
@@ -152,16 +164,23 @@ function waitedMs(delivery: Delivery): number {
 }
 
 /**
- * A message the broker gives again (its acknowledgement did not reach the broker) whose effect is
- * already in the store: a NEW whose job is stored, a CONFIRM whose job is accepted.
+ * Only a message the broker gives again (its acknowledgement did not reach the broker) can have
+ * its effect in the store already, and only a store that can look a job up can tell.
+ */
+function mayBeHandled(deps: Resolved, ctx: Context): boolean {
+  return ctx.delivery?.redelivered === true && deps.db.findServiceMsg !== undefined;
+}
+
+/**
+ * For a message that `mayBeHandled`: whether its effect is in the store (a NEW whose job is
+ * stored, a CONFIRM whose job is accepted), with the line that says so.
  */
 async function alreadyHandled(
   reason: 'NEW' | 'CONFIRM',
   jobId: string,
   deps: Resolved,
-  ctx: Context,
 ): Promise<boolean> {
-  if (!ctx.delivery?.redelivered || !deps.db.findServiceMsg) return false;
+  if (!deps.db.findServiceMsg) return false;
   const row = await deps.db.findServiceMsg(jobId);
   if (row === null || (reason === 'CONFIRM' && row.accepted !== 1)) return false;
   print(`Delivered again, already stored: ${reason} ${jobId}`);
@@ -169,7 +188,7 @@ async function alreadyHandled(
 }
 
 async function newSteps(
-  message: JsonObject,
+  { message, encoded }: JobBody,
   drivers: JsonValue[],
   d: string | null,
   deps: Resolved,
@@ -177,9 +196,10 @@ async function newSteps(
 ) {
   if (d === null || !drivers.includes(d)) return;
   const jobId = textEntry(message, 'job_id');
-  if (await alreadyHandled('NEW', jobId, deps, ctx)) return;
-  const route = parseJobJson(textEntry(message, 'route'));
-  const coordinates = isJsonObject(route) ? entry(route, 'coordinates') : undefined;
+  // Only a message given again can have been stored already: no store read for the others.
+  if (mayBeHandled(deps, ctx) && (await alreadyHandled('NEW', jobId, deps))) return;
+  const route = readJobJson(textEntry(message, 'route'));
+  const coordinates = isJsonObject(route.value) ? entry(route.value, 'coordinates') : undefined;
   if (!Array.isArray(coordinates)) throw new JobMessageError('"route" holds no "coordinates" list');
 
   // The job id is the folder's name, one segment under the documents directory.
@@ -191,12 +211,18 @@ async function newSteps(
     undefined,
     settings.sourceLabel,
     jobId,
-    stringifyJobJson(message),
+    // Stored as the job feed wrote it where that is the text it would be written as anyway.
+    encoded ?? stringifyJobJson(message),
     0,
     0,
     0,
   );
-  const details = new DeliveryDetails(jobId, coordinates, d);
+  const details = new DeliveryDetails(
+    jobId,
+    coordinates,
+    d,
+    soleEntryText(route, 'coordinates') ?? undefined,
+  );
   const content = jobNotificationContent(
     0,
     'New Job Request!',
@@ -215,7 +241,7 @@ async function newSteps(
 }
 
 async function confirmSteps(
-  message: JsonObject,
+  { message }: JobBody,
   drivers: JsonValue[],
   d: string | null,
   deps: Resolved,
@@ -224,7 +250,7 @@ async function confirmSteps(
   print(d ?? 'null');
   if (d === null || !drivers.includes(d)) return;
   const jobId = textEntry(message, 'job_id');
-  if (await alreadyHandled('CONFIRM', jobId, deps, ctx)) return;
+  if (mayBeHandled(deps, ctx) && (await alreadyHandled('CONFIRM', jobId, deps))) return;
   const content = jobNotificationContent(
     1,
     'Job Confirmation',
@@ -253,7 +279,8 @@ async function handle(
   resolve: () => Resolved,
   ctx: Context,
 ): Promise<void> {
-  const message = decodeJobBody(body);
+  const read = readJobBody(body);
+  const { message } = read;
   const drivers = entry(message, 'drivers');
   if (!Array.isArray(drivers)) throw new JobMessageError('"drivers" is missing or not a list');
   const reason = entry(message, 'reason');
@@ -261,8 +288,8 @@ async function handle(
 
   const all = resolve();
   const d = await all.secureStore.read(SecureKeys.driverId);
-  if (reason === 'NEW') await newSteps(message, drivers, d, all, ctx);
-  else await confirmSteps(message, drivers, d, all, ctx);
+  if (reason === 'NEW') await newSteps(read, drivers, d, all, ctx);
+  else await confirmSteps(read, drivers, d, all, ctx);
 }
 
 export interface JobHandlerOptions {

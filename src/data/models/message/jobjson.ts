@@ -41,6 +41,9 @@ export function isJsonObject(value: unknown): value is JsonObject {
 // one pair serves every call; keeping them here spares a set of closures per message.
 let text = '';
 let pos = 0;
+// Whether the text read so far is exactly what `stringifyJobJson` writes for what it holds; once
+// false it stays false for the rest of the parse (a plain `parseJobJson` starts it false).
+let exact = false;
 
 function fail(what: string): never {
   throw new JobJsonError(what, pos);
@@ -49,8 +52,10 @@ function fail(what: string): never {
 function skip(): void {
   for (;;) {
     const c = text.charCodeAt(pos);
-    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) pos++;
-    else return;
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+      pos++;
+      exact = false; // the encoder writes no whitespace
+    } else return;
   }
 }
 
@@ -62,9 +67,12 @@ function word(w: string, value: JsonValue): JsonValue {
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
+const isHex = (c: number) =>
+  (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+
 function parseString(): string {
   pos++; // opening quote
-  let start = pos;
+  const start = pos;
   // The common case: no escape, one slice.
   for (;;) {
     const c = text.charCodeAt(pos);
@@ -77,104 +85,162 @@ function parseString(): string {
       if (pos >= text.length) fail('Unterminated string');
       fail('Control character in string');
     }
+    // A lone surrogate is escaped by the encoder; a pair is not, but is not worth telling apart.
+    if (c >= 0xd800 && c <= 0xdfff) exact = false;
     pos++;
   }
-  let out = '';
+  // Escapes: check the rest of the string as it is read, refusing the first fault where it is,
+  // then let the engine's JSON reader, whose string grammar is the same, turn it into text.
   for (;;) {
     if (pos >= text.length) fail('Unterminated string');
     const c = text.charCodeAt(pos);
-    if (c === 0x22) {
-      out += text.slice(start, pos);
-      pos++;
-      return out;
-    }
+    if (c === 0x22) break;
     if (c < 0x20) fail('Control character in string');
+    if (c >= 0xd800 && c <= 0xdfff) exact = false;
     if (c !== 0x5c) {
       pos++;
       continue;
     }
-    out += text.slice(start, pos);
-    const e = text[pos + 1];
+    const e = text.charCodeAt(pos + 1);
     pos += 2;
     switch (e) {
-      case '"':
-        out += '"';
+      case 0x22: // "
+      case 0x5c: // \
+      case 0x62: // b
+      case 0x66: // f
+      case 0x6e: // n
+      case 0x72: // r
+      case 0x74: // t
+        // Escapes the encoder writes the same way.
         break;
-      case '\\':
-        out += '\\';
+      case 0x2f: // /
+        exact = false;
         break;
-      case '/':
-        out += '/';
-        break;
-      case 'b':
-        out += '\b';
-        break;
-      case 'f':
-        out += '\f';
-        break;
-      case 'n':
-        out += '\n';
-        break;
-      case 'r':
-        out += '\r';
-        break;
-      case 't':
-        out += '\t';
-        break;
-      case 'u': {
-        const hex = text.slice(pos, pos + 4);
-        if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('Bad unicode escape');
-        out += String.fromCharCode(parseInt(hex, 16));
+      case 0x75: // u
+        if (
+          !isHex(text.charCodeAt(pos)) ||
+          !isHex(text.charCodeAt(pos + 1)) ||
+          !isHex(text.charCodeAt(pos + 2)) ||
+          !isHex(text.charCodeAt(pos + 3))
+        ) {
+          fail('Bad unicode escape');
+        }
+        exact = false;
         pos += 4;
         break;
-      }
       default:
         pos -= 1;
         fail('Bad escape');
     }
-    start = pos;
   }
+  pos++;
+  return JSON.parse(text.slice(start - 1, pos)) as string;
 }
+
+/** 10^0 .. 10^15, each exact as a double. */
+const POWERS_OF_TEN = Array.from({ length: EXACT_DIGITS + 1 }, (_, i) => 10 ** i);
 
 /**
  * -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)? and no more: a fraction or exponent that is not
  * complete is left for the caller to refuse as the text after the number.
+ *
+ * A literal of at most 15 digits and no exponent is read from its digits: they make an integer
+ * below 2^53, exact as a double, and dividing it by an exact power of ten gives the correctly
+ * rounded value, the same double as `Number(literal)`. Anything longer goes through `Number`.
  */
 function parseNumber(): number | bigint {
   const start = pos;
-  if (text.charCodeAt(pos) === 0x2d) pos++;
+  const negative = text.charCodeAt(pos) === 0x2d;
+  if (negative) pos++;
   let c = text.charCodeAt(pos);
+  let digits = 0;
   if (c === 0x30) pos++;
   else if (c >= 0x31 && c <= 0x39) {
-    do pos++;
-    while (isDigit(text.charCodeAt(pos)));
+    do {
+      digits = digits * 10 + (c - 0x30);
+      c = text.charCodeAt(++pos);
+    } while (isDigit(c));
   } else {
     pos = start;
     return fail('Bad number');
   }
-  let integer = true;
+  const intEnd = pos;
+  let fractionDigits = 0;
   if (text.charCodeAt(pos) === 0x2e && isDigit(text.charCodeAt(pos + 1))) {
-    integer = false;
-    pos += 2;
-    while (isDigit(text.charCodeAt(pos))) pos++;
+    pos++;
+    c = text.charCodeAt(pos);
+    do {
+      digits = digits * 10 + (c - 0x30);
+      fractionDigits++;
+      c = text.charCodeAt(++pos);
+    } while (isDigit(c));
   }
+  const digitCount = pos - start - (negative ? 1 : 0) - (fractionDigits > 0 ? 1 : 0);
+  let exponent = false;
   c = text.charCodeAt(pos);
   if (c === 0x65 || c === 0x45) {
     let digit = pos + 1;
     const sign = text.charCodeAt(digit);
     if (sign === 0x2b || sign === 0x2d) digit++;
     if (isDigit(text.charCodeAt(digit))) {
-      integer = false;
+      exponent = true;
+      exact = false; // the encoder writes no exponent
       pos = digit + 1;
       while (isDigit(text.charCodeAt(pos))) pos++;
     }
   }
+  const short = digitCount <= EXACT_DIGITS && !exponent;
+  if (fractionDigits > 0 || exponent) {
+    if (!short) {
+      const n = Number(text.slice(start, pos));
+      if (exact && !writtenAs(n, start, intEnd)) exact = false;
+      return n;
+    }
+    const magnitude = digits / POWERS_OF_TEN[fractionDigits];
+    const n = negative ? -magnitude : magnitude;
+    if (exact && !shortWrittenAs(n, fractionDigits)) exact = false;
+    return n;
+  }
+  if (short) {
+    // "-0" is written back as 0.
+    if (negative && digits === 0) exact = false;
+    return BigInt(negative ? -digits : digits);
+  }
   const literal = text.slice(start, pos);
-  if (!integer) return Number(literal);
-  const digits = text.charCodeAt(start) === 0x2d ? pos - start - 1 : pos - start;
-  if (digits <= EXACT_DIGITS) return BigInt(Number(literal));
   const n = BigInt(literal);
-  return n >= INT64_MIN && n <= INT64_MAX ? n : Number(literal);
+  if (n >= INT64_MIN && n <= INT64_MAX) return n;
+  exact = false; // a number now, written back with ".0"
+  return Number(literal);
+}
+
+/**
+ * Whether the encoder writes `n` back as the literal just read (a point, no exponent, at most
+ * 15 digits). No other text of at most 15 digits reads as the same double, so the shortest
+ * digits of `n` are the literal's own without trailing zeros: a literal that ends in a digit
+ * other than 0 comes back as it stands, unless `n` is below 1e-6 (an exponent in `String`, and
+ * not worth following further); one that ends in ".0" (a whole number) comes back too, except -0.
+ */
+function shortWrittenAs(n: number, fractionDigits: number): boolean {
+  if (text.charCodeAt(pos - 1) !== 0x30) return Math.abs(n) >= 1e-6;
+  return fractionDigits === 1 && !Object.is(n, -0);
+}
+
+/**
+ * The same for a longer literal (text from `start` to the reading position, integer part ending
+ * at `intEnd`) with a point and no exponent: the encoder writes the shortest digits that read back
+ * as `n` (those of `String(n)`, which has no exponent for a literal that matches), with ".0" added
+ * to a whole number. -0, which `String` gives as "0", never matches.
+ */
+function writtenAs(n: number, start: number, intEnd: number): boolean {
+  const shortest = String(n);
+  const length = pos - start;
+  if (shortest.length === length) return text.startsWith(shortest, start);
+  return (
+    shortest.length === intEnd - start &&
+    length === shortest.length + 2 &&
+    text.charCodeAt(pos - 1) === 0x30 &&
+    text.startsWith(shortest, start)
+  );
 }
 
 function setEntry(obj: JsonObject, key: string, value: JsonValue): void {
@@ -203,6 +269,9 @@ function parseObject(): JsonObject {
     skip();
     if (text.charCodeAt(pos) !== 0x22) fail('Expected a key');
     const key = parseString();
+    // The encoder writes integer-like keys first and a repeated key once: either is a change.
+    // (An inherited name such as "constructor" counts as repeated too; that only costs speed.)
+    if (exact && (isDigit(key.charCodeAt(0)) || obj[key] !== undefined)) exact = false;
     skip();
     if (text.charCodeAt(pos) !== 0x3a) fail('Expected ":"');
     pos++;
@@ -266,10 +335,10 @@ function parseValue(): JsonValue {
   return fail(pos >= text.length ? 'Unexpected end of input' : 'Unexpected character');
 }
 
-/** Decode JSON text; integers become bigints as described above. */
-export function parseJobJson(source: string): JsonValue {
+function read(source: string, track: boolean): JsonValue {
   text = source;
   pos = 0;
+  exact = track;
   try {
     const value = parseValue();
     skip();
@@ -279,6 +348,45 @@ export function parseJobJson(source: string): JsonValue {
     // Hold no message text after the parse.
     text = '';
   }
+}
+
+/** Decode JSON text; integers become bigints as described above. */
+export function parseJobJson(source: string): JsonValue {
+  return read(source, false);
+}
+
+/** A decoded text, and the text itself where encoding the value gives it back unchanged. */
+export interface ReadJobJson {
+  value: JsonValue;
+  /**
+   * `stringifyJobJson(value)`, when the source already is exactly that text; null when the
+   * source is written otherwise (whitespace, escapes the encoder writes differently, a repeated
+   * or integer-like key, numbers in another form) or encoding would fail (a number too large).
+   */
+  encoded: string | null;
+}
+
+/**
+ * `parseJobJson`, also telling whether the source is already what the encoder writes for the
+ * value, so that a caller that stores the value as text can keep the source instead of writing
+ * it again. The value is the same, and so are the refusals.
+ */
+export function readJobJson(source: string): ReadJobJson {
+  const value = read(source, true);
+  return { value, encoded: exact ? source : null };
+}
+
+/**
+ * The encoded text of the value of `key`, when `read` is an object whose one entry is `key` and
+ * whose encoded text is known (`{"coordinates":[...]}` gives the text of the list); else null.
+ */
+export function soleEntryText(read: ReadJobJson, key: string): string | null {
+  const { value, encoded } = read;
+  if (encoded === null || !isJsonObject(value)) return null;
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== key) return null;
+  // Exactly `{` + the key + `:` + the value's text + `}`.
+  return encoded.slice(JSON.stringify(key).length + 2, -1);
 }
 
 /** Encode a decoded value back to JSON text; a non-finite number cannot be encoded. */
@@ -295,10 +403,22 @@ export function stringifyJobJson(value: JsonValue): string {
       if (!Number.isFinite(value)) throw new RangeError(`Cannot encode ${value} as JSON`);
       return decimalText(value);
   }
-  if (Array.isArray(value)) return `[${value.map(stringifyJobJson).join(',')}]`;
-  return `{${Object.keys(value)
-    .map((k) => `${JSON.stringify(k)}:${stringifyJobJson(value[k])}`)
-    .join(',')}}`;
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ',';
+      out += stringifyJobJson(value[i]);
+    }
+    return out + ']';
+  }
+  let out = '{';
+  let first = true;
+  for (const k of Object.keys(value)) {
+    if (first) first = false;
+    else out += ',';
+    out += JSON.stringify(k) + ':' + stringifyJobJson(value[k]);
+  }
+  return out + '}';
 }
 
 /**
