@@ -449,3 +449,24 @@ describe('watchers', () => {
     expect(heard).toEqual([]);
   });
 });
+
+describe('the Node connection', () => {
+  it('binds booleans as 0 and 1 and every other value as it is, for writes and reads', async () => {
+    const conn = await sqlite.openDatabase('bind');
+    await conn.execAsync('CREATE TABLE t (a, b, c, d, e)');
+    const values = [true, false, null, 'x', 1.5];
+    const before = [...values];
+    const r = await conn.runAsync('INSERT INTO t VALUES (?, ?, ?, ?, ?)', values);
+    await conn.runAsync('INSERT INTO t VALUES (?, ?, ?, ?, ?)', [7, 'y', null, 0, -2]);
+    expect(r).toEqual({ lastInsertRowId: 1, changes: 1 });
+    // The caller's list is left as it was.
+    expect(values).toEqual(before);
+    expect(await conn.getAllAsync('SELECT * FROM t WHERE a = ? OR b = ?', [true, 'y'])).toEqual([
+      { a: 1, b: 0, c: null, d: 'x', e: 1.5 },
+      { a: 7, b: 'y', c: null, d: 0, e: -2 },
+    ]);
+    expect(await conn.getFirstAsync('SELECT count(*) AS n FROM t WHERE b = ?', [false])).toEqual({
+      n: 1,
+    });
+  });
+});

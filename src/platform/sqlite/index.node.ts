@@ -5,8 +5,14 @@ import path from 'node:path';
 import { nodeDataRoot } from '../files/index.node';
 import type { SqlDatabase, SqlValue, SqlitePlatform } from './types';
 
+/** The parameters as better-sqlite3 binds them: booleans as 0/1; a list without any as it is. */
 function bind(params: SqlValue[]): unknown[] {
-  return params.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
+  for (let i = 0; i < params.length; i++) {
+    if (typeof params[i] === 'boolean') {
+      return params.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
+    }
+  }
+  return params;
 }
 
 class NodeDatabase implements SqlDatabase {
@@ -29,17 +35,17 @@ class NodeDatabase implements SqlDatabase {
   }
 
   async runAsync(source: string, params: SqlValue[]) {
-    const r = this.prepare(source).run(...bind(params));
+    const r = this.prepare(source).run(bind(params));
     return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
   }
 
   async getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null> {
-    const row = this.prepare(source).get(...bind(params));
+    const row = this.prepare(source).get(bind(params));
     return (row as T | undefined) ?? null;
   }
 
   async getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]> {
-    return this.prepare(source).all(...bind(params)) as T[];
+    return this.prepare(source).all(bind(params)) as T[];
   }
 
   close(): void {
