@@ -276,6 +276,7 @@ const watchers = new Set<StoreWatcher>();
 
 /** Tell every watcher of a write that has been committed; a watcher's failure is only reported. */
 function changed(change: StoreChange): void {
+  if (watchers.size === 0) return;
   for (const watcher of [...watchers]) {
     try {
       watcher(change);

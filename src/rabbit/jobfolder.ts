@@ -56,7 +56,9 @@ export class JobFolders {
   }
 
   async makeJobFolder(jobId: string): Promise<string> {
-    const folder = await this.jobFolder(jobId);
+    // `jobFolder` written out: one wait fewer for every offer.
+    const name = segment(jobId);
+    const folder = this.files.join(await this.files.documentsDirectory(), name);
     await this.files.makeDirectory(folder);
     return folder;
   }

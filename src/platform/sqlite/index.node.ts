@@ -35,17 +35,17 @@ class NodeDatabase implements SqlDatabase {
   }
 
   async runAsync(source: string, params: SqlValue[]) {
-    const r = this.prepare(source).run(bind(params));
+    const r = this.prepare(source).run(...bind(params));
     return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
   }
 
   async getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null> {
-    const row = this.prepare(source).get(bind(params));
+    const row = this.prepare(source).get(...bind(params));
     return (row as T | undefined) ?? null;
   }
 
   async getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]> {
-    return this.prepare(source).all(bind(params)) as T[];
+    return this.prepare(source).all(...bind(params)) as T[];
   }
 
   close(): void {
