@@ -10,8 +10,9 @@
  *             two inserts (better-sqlite3 with the job store's settings: write-ahead journal,
  *             synchronous NORMAL, prepared statements) and a recorded notification;
  *   pipeline  the app's consumer and job message handler under Node: better-sqlite3 job store
- *             ("ds" in a temp directory), the real file system (one job folder per offer), the
- *             secure store stand-in holding driver "5", and a notifier that records what it gets;
+ *             ("ds" in a fresh folder per run, as the ideal's), the real file system (one job
+ *             folder per offer), the secure store stand-in holding driver "5", and a notifier
+ *             that records what it gets;
  *   pipeline-acked  the same on the device queue: a durable queue of its own consumed with
  *             acknowledgements (prefetch 5), each message handled in order and acknowledged once
  *             its rows are stored.
@@ -196,6 +197,11 @@ function pipelineOn(name: string, device: boolean): Subject {
   return {
     name,
     async start(exchange, onStored) {
+      // A data folder of its own for each run, as the ideal makes its own database file and
+      // documents folder: otherwise every run would add its rows and folders to those of the
+      // runs before it, and the later runs would be measured against a fuller store.
+      const dir = fs.mkdtempSync(path.join(DIR, `tarvo-bench-${name}-`));
+      setNodeDataRoot(dir);
       const db = new DbLite();
       await db.database;
       await openSecureStore().write('driverId', '5');
@@ -231,6 +237,8 @@ function pipelineOn(name: string, device: boolean): Subject {
       return async () => {
         await consumer.stop();
         if (device) await deleteQueue(queue);
+        await closeAllDatabases();
+        fs.rmSync(dir, { recursive: true, force: true });
       };
     },
   };
