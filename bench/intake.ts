@@ -45,7 +45,7 @@ import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import { RabbitConsumer } from '../src/rabbit/consumer';
 import { makeJobMessageHandler, type JobStore } from '../src/rabbit/handler';
 import { addLogSink } from '../src/lib/logger';
-import { parseJobJson, type JsonValue } from '../src/data/models/message/jobjson';
+import { readJobJson, type JsonValue } from '../src/data/models/message/jobjson';
 import { referenceParseJobJson } from '../__tests__/support/referencejobjson';
 
 function arg(name: string, fallback: number): number {
@@ -369,8 +369,9 @@ function medianFigures(all: Figures[]): Figures {
 
 /**
  * The job-message parse alone, as the handler runs it per offer (the body, then its route
- * text), with the app's parser and with the one it replaced: microseconds per offer, the median
- * of 7 timed blocks after a warm-up block.
+ * text, each read with `readJobJson`, which also tells whether the text can be stored as it
+ * stands), with the app's parser and with the one it replaced: microseconds per offer, the
+ * median of 7 timed blocks after a warm-up block.
  */
 function parserFigures(): { now: number; before: number } {
   const body = buildNewMessage({ drivers: ['3', '5'], jobId: 'PARSE-1', distance: 4.5 });
@@ -393,7 +394,7 @@ function parserFigures(): { now: number; before: number } {
   const before: number[] = [];
   for (let r = 0; r < 3; r++) {
     before.push(perOffer(referenceParseJobJson));
-    now.push(perOffer(parseJobJson));
+    now.push(perOffer((text) => readJobJson(text).value));
   }
   return { now: median(now), before: median(before) };
 }
