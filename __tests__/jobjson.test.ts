@@ -200,6 +200,7 @@ describe('the text kept for storing', () => {
     ['reals past 15 digits', '[0.30000000000000004,100000000000000000000.0,-1.0000000000000002]'],
     ['escapes the encoder writes', '["a\\"b\\\\c\\b\\f\\n\\r\\t","ñ日本\u2028"]'],
     ['keys', '{"b":{},"a":[],"":null,"_1":true,"x":false}'],
+    ['keys named like inherited ones', '{"__proto__":{"a":1},"constructor":2,"toString":3}'],
   ])('%s', (_name, text) => {
     const { value, encoded } = readJobJson(text);
     expect(encoded).toBe(text);
@@ -224,7 +225,7 @@ describe('the text kept for storing', () => {
     ['a unicode escape', '"\\u0041"'],
     ['a repeated key', '{"a":1,"a":2}'],
     ['integer-like keys', '{"b":1,"1":2}'],
-    ['a "__proto__" key', '{"__proto__":1}'],
+    ['a repeated "__proto__" key', '{"__proto__":1,"__proto__":2}'],
     ['an escaped lone surrogate', '"\\ud800"'],
     ['a lone surrogate', '"\ud800"'],
   ])('%s', (_name, text) => {

@@ -265,17 +265,18 @@ function parseObject(): JsonObject {
     pos++;
     return obj;
   }
+  let entries = 0;
   for (;;) {
     skip();
     if (text.charCodeAt(pos) !== 0x22) fail('Expected a key');
     const key = parseString();
-    // The encoder writes integer-like keys first and a repeated key once: either is a change.
-    // (An inherited name such as "constructor" counts as repeated too; that only costs speed.)
-    if (exact && (isDigit(key.charCodeAt(0)) || obj[key] !== undefined)) exact = false;
+    // The encoder writes integer-like keys first: a change of order.
+    if (isDigit(key.charCodeAt(0))) exact = false;
     skip();
     if (text.charCodeAt(pos) !== 0x3a) fail('Expected ":"');
     pos++;
     setEntry(obj, key, parseValue());
+    entries++;
     skip();
     const c = text.charCodeAt(pos);
     if (c === 0x2c) {
@@ -284,6 +285,8 @@ function parseObject(): JsonObject {
     }
     if (c === 0x7d) {
       pos++;
+      // A repeated key is written once by the encoder: fewer entries than were read.
+      if (exact && Object.keys(obj).length !== entries) exact = false;
       return obj;
     }
     fail('Expected "," or "}"');
