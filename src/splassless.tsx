@@ -1,5 +1,8 @@
-import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+// The host's own indicator and text: the splash is the page's first frame, and the design
+// toolkit (with its theme) arrives with the app's chunk after it.
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from './ui/palette';
 
 const splashImage = require('../assets/images/splashimage.jfif');
 
@@ -10,7 +13,11 @@ export function SplashWidget() {
       <View style={styles.column}>
         <Image source={splashImage} style={styles.image} accessibilityIgnoresInvertColors />
         <View style={styles.progress}>
-          <ActivityIndicator accessibilityLabel="Loading" />
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            color={palette.splashProgress}
+            size={24}
+          />
         </View>
         <Text style={styles.title}>DELIVERY SYSTEM</Text>
       </View>
@@ -19,9 +26,9 @@ export function SplashWidget() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: palette.black, justifyContent: 'center' },
   column: { alignItems: 'center', justifyContent: 'center' },
   image: { width: 200, height: 200, borderRadius: 100 },
   progress: { padding: 8 },
-  title: { textAlign: 'center', color: '#2196F3', fontSize: 18 },
+  title: { textAlign: 'center', color: palette.blue, fontSize: 18 },
 });
