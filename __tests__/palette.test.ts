@@ -1,5 +1,5 @@
 /**
- * Screens take their colours from the one palette in src/ui/theme.ts: a colour written as a
+ * Screens take their colours from the one palette in src/ui/palette.ts: a colour written as a
  * literal in a screen drifts from the rest of the app the first time the palette changes.
  */
 import fs from 'node:fs';
@@ -7,7 +7,7 @@ import path from 'node:path';
 
 const root = path.join(__dirname, '..', 'src');
 
-/** The screens and their shared pieces; the theme itself is where colours are written. */
+/** The screens and their shared pieces; the palette itself is where colours are written. */
 const SCREEN_SOURCES = [
   'login',
   'myservices',
@@ -18,8 +18,9 @@ const SCREEN_SOURCES = [
   'profile.tsx',
   'requests.tsx',
   'notificationrationale.tsx',
+  'splassless.tsx',
 ];
-const THEME = path.join(root, 'ui', 'theme.ts');
+const PALETTE = path.join(root, 'ui', 'palette.ts');
 
 /** A quoted hex colour or a quoted rgb()/rgba()/hsl() call. */
 const COLOUR_LITERAL = /['"`](#[0-9A-Fa-f]{3,8}\b|(?:rgba?|hsla?)\()/g;
@@ -46,11 +47,11 @@ function colourLiterals(file: string): string[] {
 
 describe('colours', () => {
   test('the scan finds a colour literal where one is written', () => {
-    expect(colourLiterals(THEME).length).toBeGreaterThan(0);
+    expect(colourLiterals(PALETTE).length).toBeGreaterThan(0);
   });
 
   test('no screen writes a colour of its own', () => {
-    const files = SCREEN_SOURCES.flatMap(sourceFiles).filter((f) => f !== THEME);
+    const files = SCREEN_SOURCES.flatMap(sourceFiles).filter((f) => f !== PALETTE);
     expect(files.length).toBeGreaterThan(10);
     expect(files.flatMap(colourLiterals)).toEqual([]);
   });
