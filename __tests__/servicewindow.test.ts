@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { DbLite, ServiceMsg } from '../src/dblite';
 import { addLogSink } from '../src/lib/logger';
+import { serviceWindowToBegin } from '../src/myservices/begunwindow';
 import { KEPT_PAGES, PAGE_SIZE, ServiceWindow } from '../src/myservices/servicewindow';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
@@ -130,4 +131,62 @@ test('a closed window drops a read under way and tells nobody', async () => {
   await db.getServiceMsgsWindow(0, 1); // after the window's read, in the store's order
   expect(told).not.toHaveBeenCalled();
   expect(jobAt(window, PAGE_SIZE)).toBe('pending');
+});
+
+describe('a first read begun before the list is built', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  test.each([
+    ['nothing written since', async () => undefined, 1, false],
+    [
+      'an offer stored since',
+      async (db: DbLite) => {
+        await db.insertServiceMsg(new ServiceMsg(undefined, 'VEK Dispatch', 'NEW', '{}', 0, 0, 0));
+      },
+      null,
+      false,
+    ],
+  ])('%s', async (_name, write, listed, missed) => {
+    const db = await fill(1);
+    const begun = serviceWindowToBegin(() => db);
+    expect(begun.take()).toBeNull(); // nothing begun yet
+    begun.begin();
+    await settle();
+    await write(db);
+    const settled = begun.settled();
+    if (listed === null) {
+      // A write came since it was begun: the list must read for itself.
+      expect(settled).toBeNull();
+      expect(begun.take()).toBeNull();
+    } else {
+      expect(settled?.status).toBe('done');
+      expect(settled?.status === 'done' && settled.value.length).toBe(listed);
+      // Taken once.
+      expect(begun.settled()).toBeNull();
+      expect(begun.take()).toBeNull();
+    }
+    expect(begun.missedWrites()).toBe(missed);
+  });
+
+  test('taken, then a write before the list listens: the list is told to read again', async () => {
+    const db = await fill(1);
+    const begun = serviceWindowToBegin(() => db);
+    begun.begin();
+    const taken = begun.take();
+    expect(taken).not.toBeNull();
+    expect((await taken!).length).toBe(1);
+    expect(begun.missedWrites()).toBe(false);
+    await db.insertServiceMsg(new ServiceMsg(undefined, 'VEK Dispatch', 'NEW', '{}', 0, 0, 0));
+    expect(begun.missedWrites()).toBe(true);
+  });
+
+  test('a failed read is handed over as the failure it is', async () => {
+    const db = await fill(1);
+    jest.spyOn(db, 'countServiceMsgs').mockRejectedValueOnce(new Error('disk I/O error'));
+    const begun = serviceWindowToBegin(() => db);
+    begun.begin();
+    await settle();
+    const settled = begun.settled();
+    expect(settled?.status === 'error' && String(settled.error)).toBe('Error: disk I/O error');
+  });
 });

@@ -2,7 +2,7 @@
  * The web build's job store guard: one tab holds the database's Web Lock for its life. The
  * browser's Web Locks and expo-sqlite's web worker do not exist here; small stand-ins play them.
  */
-import type { SqlitePlatform } from '../src/platform/sqlite/types';
+import type { SqlDatabase, SqlitePlatform } from '../src/platform/sqlite/types';
 
 const mockSqlite = { failures: 0, opened: 0 };
 jest.mock('expo-sqlite', () => ({
@@ -12,7 +12,8 @@ jest.mock('expo-sqlite', () => ({
       throw new Error('disk I/O error');
     }
     mockSqlite.opened++;
-    return { name };
+    // A statement run tells which file's connection ran it.
+    return { execAsync: async () => `ran on ${name}` };
   },
 }));
 
@@ -51,6 +52,11 @@ function tab(): WebSqlite {
   return mod!;
 }
 
+/** Which file the connection that `opening` gives runs its statements on. */
+async function ranOn(opening: Promise<SqlDatabase>): Promise<unknown> {
+  return (await opening).execAsync('SELECT 1');
+}
+
 beforeEach(() => {
   locks.held.clear();
   mockSqlite.failures = 0;
@@ -61,7 +67,7 @@ test('a failed open is tried again in the same tab, which still holds the lock',
   const { sqlite } = tab();
   mockSqlite.failures = 1;
   await expect(sqlite.openDatabase('ds')).rejects.toThrow('disk I/O error');
-  await expect(sqlite.openDatabase('ds')).resolves.toEqual({ name: 'ds' });
+  await expect(ranOn(sqlite.openDatabase('ds'))).resolves.toBe('ran on ds');
   // Later handles share the connection.
   expect(await sqlite.openDatabase('ds')).toBe(await sqlite.openDatabase('ds'));
   expect(mockSqlite.opened).toBe(1);
@@ -74,5 +80,5 @@ test('a second tab is told the app is open elsewhere, and opens once the first t
   await expect(second.sqlite.openDatabase('ds')).rejects.toBeInstanceOf(second.DatabaseInUseError);
   await expect(second.sqlite.openDatabase('ds')).rejects.toThrow(/already open in another tab/);
   locks.held.delete('tarvo-sqlite:ds'); // the first tab closed
-  await expect(second.sqlite.openDatabase('ds')).resolves.toEqual({ name: 'ds' });
+  await expect(ranOn(second.sqlite.openDatabase('ds'))).resolves.toBe('ran on ds');
 });

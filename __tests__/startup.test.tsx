@@ -340,16 +340,32 @@ describe('entry view', () => {
     const reads = jest.spyOn(store, 'read');
     const markerReads = () => reads.mock.calls.filter(([key]) => key === 'userName').length;
     const { cells, root } = await start();
-    // Under way before anything is built.
-    expect(markerReads()).toBe(1);
+    // Under way before anything is built: the entry view's, and the sign-in page's own.
+    expect(markerReads()).toBe(2);
     const view = render(root);
     await screen.findByTestId('sign-in-form');
-    // The sign-in page's own read only.
     expect(markerReads()).toBe(2);
     await store.write('userName', 'Dana Driver');
     act(() => cells.set(statusCodeProvider, 7));
     expect(await screen.findByTestId('servicios')).toBeTruthy();
     expect(markerReads()).toBe(3);
+    view.unmount();
+  });
+
+  test('the sign-in page begun early serves only the first decision: after a sign-out it reads afresh', async () => {
+    await store.write('userName', 'Dana Driver');
+    const reads = jest.spyOn(store, 'read');
+    const markerReads = () => reads.mock.calls.filter(([key]) => key === 'userName').length;
+    const { cells, root } = await start();
+    const view = render(root);
+    expect(await screen.findByTestId('servicios')).toBeTruthy();
+    // Both early reads said "signed in"; the driver signs out and the entry view decides again.
+    await store.remove('userName');
+    act(() => cells.set(statusCodeProvider, 7));
+    expect(await screen.findByTestId('sign-in-form')).toBeTruthy();
+    expect(screen.queryByTestId('servicios')).toBeNull();
+    // The entry view's read and the new sign-in page's read, both after the sign-out.
+    expect(markerReads()).toBe(4);
     view.unmount();
   });
 
@@ -365,8 +381,10 @@ describe('entry view', () => {
   test('a read that finished before the root was built: its first frame is the answer, no splash', async () => {
     const { root } = await start();
     const view = render(root);
-    // The sign-in page's own read shows its progress indicator, not the splash.
+    // The sign-in page's own read, begun with the entry view's, has finished too: neither the
+    // splash nor the page's progress indicator comes first.
     expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.queryByTestId('login-page-progress')).toBeNull();
     expect(await screen.findByTestId('sign-in-form')).toBeTruthy();
     view.unmount();
   });

@@ -300,3 +300,46 @@ test.describe('the secure store after its database connection is closed', () => 
     expect(await readSecureStore(page, 'userName')).toBe('Someone Else');
   });
 });
+
+test('statements kept prepared leave no read open: writes after a partly read query are saved', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await hooksReady(page);
+  const failed = await page.evaluate(async () => {
+    const db = await (
+      window as unknown as {
+        __tarvoTest: {
+          sqlite: {
+            openDatabase(name: string): Promise<{
+              execAsync(s: string): Promise<void>;
+              runAsync(s: string, p: unknown[]): Promise<unknown>;
+              getFirstAsync(s: string, p: unknown[]): Promise<unknown>;
+              getAllAsync(s: string, p: unknown[]): Promise<unknown[]>;
+            }>;
+          };
+        };
+      }
+    ).__tarvoTest.sqlite.openDatabase('ds');
+    await db.execAsync(
+      'CREATE TABLE IF NOT EXISTS kept_check (id INTEGER PRIMARY KEY, v TEXT UNIQUE)',
+    );
+    const insert = 'INSERT INTO kept_check (v) VALUES (?)';
+    for (const v of ['a', 'b', 'c']) await db.runAsync(insert, [v]);
+    // Only the first of several rows is read, over and over; the writes after it must commit.
+    for (let i = 0; i < 3; i++) await db.getFirstAsync('SELECT v FROM kept_check ORDER BY id', []);
+    await db.runAsync(insert, ['d']);
+    // A write that fails, then the same statement again.
+    const failure = await db.runAsync(insert, ['a']).then(
+      () => null,
+      (e: unknown) => String(e),
+    );
+    await db.runAsync(insert, ['e']);
+    return failure;
+  });
+  expect(failed).toContain('UNIQUE');
+  await page.reload();
+  expect(await querySql(page, 'SELECT v FROM kept_check ORDER BY id')).toEqual(
+    ['a', 'b', 'c', 'd', 'e'].map((v) => ({ v })),
+  );
+});

@@ -1,6 +1,7 @@
 /**
- * The entry of the app's own chunk. The job store starts opening before the rest of the app's
- * modules run, so that its worker and file get ready while they do; then start-up runs.
+ * The entry of the app's own chunk. The job store is opening before the rest of the app's
+ * modules run (on the web the splash's bundle began it; elsewhere it begins here), so that its
+ * worker and file get ready while they do; then start-up runs.
  */
 import { JOB_STORE_NAME } from './jobstorename';
 import { sqlite } from './platform/sqlite';

@@ -274,8 +274,12 @@ export type StoreWatcher = (change: StoreChange) => void;
 // Every handle shares one connection, so one set of watchers hears every write in the process.
 const watchers = new Set<StoreWatcher>();
 
+/** Committed writes per table in this process, for reads that must know whether one came since. */
+const writeCounts = { servicemsgs: 0, servicedetails: 0 };
+
 /** Tell every watcher of a write that has been committed; a watcher's failure is only reported. */
 function changed(change: StoreChange): void {
+  writeCounts[change.table]++;
   if (watchers.size === 0) return;
   for (const watcher of [...watchers]) {
     try {
@@ -315,6 +319,14 @@ export class DbLite {
     return () => {
       watchers.delete(watcher);
     };
+  }
+
+  /**
+   * How many writes to `table` have been committed in this process (those `watch` hears of): a
+   * read begun when the count stood at n saw every write there is if it still stands at n.
+   */
+  static writesTo(table: StoreChange['table']): number {
+    return writeCounts[table];
   }
 
   private async _openDB(): Promise<SqlDatabase> {

@@ -6,7 +6,7 @@ import { NavigationContainer, type InitialState } from '@react-navigation/native
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ResourcesConfig } from 'aws-amplify';
 import { createStore, Provider as StateScope, useAtomValue } from 'jotai';
-import React, { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
@@ -21,6 +21,13 @@ import type { AmplifyPlugin } from './amplifyconfiguration';
 import { settings } from './config/settings';
 import { DbLite, DeliveryDetails } from './dblite';
 import { DialogHost } from './dialoghost';
+import {
+  FirstEntryReads,
+  startEntryReads,
+  takeRead,
+  takeSettled,
+  type EntryReads,
+} from './entryreads';
 import { errorText, print, reportUnhandled } from './lib/logger';
 import { markStartup } from './lib/startupmarks';
 import {
@@ -50,7 +57,7 @@ import { sqlite } from './platform/sqlite';
 import { installTestHooks } from './platform/testhooks';
 import type { SecureStore } from './platform/securestore/types';
 import { NotificationController } from './notifications';
-import { earlyRead, takeEntryRead, type EarlyRead } from './prestart';
+import { takeEntryReads } from './prestart';
 import { Rabbitmq } from './rabbit';
 import { LoginRepository } from './repository/awsapi/loginrepository';
 import { AppInterceptor } from './repository/repository';
@@ -182,19 +189,18 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
   steps.secureStore.write(SecureKeys.isAWSAuth, 'false').catch(() => undefined);
   // 5. The broker consumer runs, reconnecting by itself, for the life of the process.
   steps.startConsumer();
-  // 6. The root inside the one state scope. The entry view's first read of the sign-in marker
-  // is the one begun while the app was loading, or else starts as the root is handed over
-  // rather than once its first frame is built.
+  // 6. The root inside the one state scope. The first reads of the sign-in marker are the ones
+  // begun while the app was loading, or else start as the root is handed over rather than once
+  // its first frame is built.
   const store = createStore();
-  const firstEntryRead = takeEntryRead() ?? earlyRead(storage.read(SecureKeys.userName));
-  firstEntryRead.read.catch(() => undefined); // the entry view hears of a failure
+  const firstEntryReads = takeEntryReads() ?? startEntryReads(steps.secureStore);
   steps.showRoot(
     <StateScope store={store}>
       <Tarvo
         initialRouteName={host.initialRouteName()}
         initialAction={steps.initialAction()}
         onCreate={steps.startListeningNotificationEvents}
-        firstEntryRead={firstEntryRead}
+        firstEntryReads={firstEntryReads}
       />
     </StateScope>,
   );
@@ -246,16 +252,16 @@ interface TarvoProps {
    * away (the notification listeners are removed with the root that registered them).
    */
   onCreate?: () => (() => void) | void;
-  /** A read of the sign-in marker already under way, for the entry view's first build. */
-  firstEntryRead?: EarlyRead<string | null>;
+  /** Reads of the sign-in marker already under way, for the first entry view and sign-in page. */
+  firstEntryReads?: EntryReads;
 }
 
-/** The root's early read of the sign-in marker, taken (once) by the first entry view built. */
-const FirstEntryRead = createContext<{ read: EarlyRead<string | null> | null }>({ read: null });
-
 /** The application root. */
-export function Tarvo({ initialRouteName, initialAction, onCreate, firstEntryRead }: TarvoProps) {
-  const [early] = useState(() => ({ read: firstEntryRead ?? null }));
+export function Tarvo({ initialRouteName, initialAction, onCreate, firstEntryReads }: TarvoProps) {
+  const [early] = useState(() => ({
+    entry: firstEntryReads?.entry ?? null,
+    signInPage: firstEntryReads?.signInPage ?? null,
+  }));
   const created = useRef(false);
   const undoCreate = useRef<(() => void) | null>(null);
   if (!created.current) {
@@ -277,7 +283,7 @@ export function Tarvo({ initialRouteName, initialAction, onCreate, firstEntryRea
     [initialRouteName, initialAction],
   );
   return (
-    <FirstEntryRead.Provider value={early}>
+    <FirstEntryReads.Provider value={early}>
       <GestureRoot>
         <PaperProvider theme={tarvoTheme}>
           <StoreNotice />
@@ -322,7 +328,7 @@ export function Tarvo({ initialRouteName, initialAction, onCreate, firstEntryRea
           <SnackBarHost />
         </PaperProvider>
       </GestureRoot>
-    </FirstEntryRead.Provider>
+    </FirstEntryReads.Provider>
   );
 }
 Tarvo.navigatorKey = navigatorKey;
@@ -339,22 +345,18 @@ export function MyHomePage() {
 /** Decides on every rebuild between the sign-in page and the driver's entry screen. */
 export function BasicEntryPointWidget() {
   const statusCode = useAtomValue(statusCodeProvider);
-  const early = useContext(FirstEntryRead);
+  const early = useContext(FirstEntryReads);
   const { state } = useAsyncValue(
-    () => {
-      const read = early.read;
-      early.read = null;
-      return read?.read ?? storage.read(SecureKeys.userName);
-    },
+    () => takeRead(early, 'entry') ?? storage.read(SecureKeys.userName),
     [statusCode],
     // A read that has already finished is drawn in the first frame, without the splash between.
-    () => {
-      const settled = early.read?.settled ?? null;
-      if (settled) early.read = null;
-      return settled;
-    },
+    () => takeSettled(early, 'entry'),
   );
-  if (state.status !== 'pending') markStartup('entry-read');
+  if (state.status !== 'pending') {
+    markStartup('entry-read');
+    // The sign-in page's early read is for a page built from this first decision only.
+    if (state.status !== 'done' || state.value !== null) early.signInPage = null;
+  }
   switch (state.status) {
     case 'pending':
       return <SplashWidget />;

@@ -1,45 +1,28 @@
 /**
  * What start-up waits for later, begun as soon as the splash is on screen while the app's own
- * code is still arriving: the notification service and the read of the sign-in marker that the
- * entry view starts from (the job store's opening begins with the app's code, see `appstart`).
- * Every start-up step still runs in its order and waits for what it waits for; it finds the
- * work under way, or done. Kept small: it is part of the splash's bundle.
+ * code is still arriving: the notification service, the job store's opening (its worker and
+ * file get ready while the app's code is fetched and run) and the reads of the sign-in marker
+ * that the root's first build starts from. Every start-up step still runs in its order and
+ * waits for what it waits for; it finds the work under way, or done. Kept small: it is part of
+ * the splash's bundle.
  */
+import { startEntryReads, type EntryReads } from './entryreads';
+import { JOB_STORE_NAME } from './jobstorename';
 import { notifications } from './platform/notifications';
-import { openSecureStore } from './platform/securestore';
-import { SecureKeys } from './securekeys';
-import type { AsyncValue } from './ui/useAsyncValue';
+import { sqlite } from './platform/sqlite';
 
-/** A read under way, and its outcome once it has one (so a first frame can draw it at once). */
-export interface EarlyRead<T> {
-  read: Promise<T>;
-  settled: AsyncValue<T> | null;
-}
-
-/** Follow `read` so that its outcome can be known without waiting. */
-export function earlyRead<T>(read: Promise<T>): EarlyRead<T> {
-  const early: EarlyRead<T> = { read, settled: null };
-  read.then(
-    (value) => {
-      early.settled = { status: 'done', value };
-    },
-    (error: unknown) => {
-      early.settled = { status: 'error', error };
-    },
-  );
-  return early;
-}
-
-let entryRead: EarlyRead<string | null> | null = null;
+let entryReads: EntryReads | null = null;
 
 export function prestart(): void {
   notifications.prepare?.();
-  entryRead = earlyRead(openSecureStore().read(SecureKeys.userName));
+  // A failed open is the store banner's to show, once the root asks for the store.
+  sqlite.beginOpening?.(JOB_STORE_NAME);
+  entryReads = startEntryReads();
 }
 
-/** The early read of the sign-in marker, handed out once; null when none was started. */
-export function takeEntryRead(): EarlyRead<string | null> | null {
-  const taken = entryRead;
-  entryRead = null;
+/** The early reads of the sign-in marker, handed out once; null when none were started. */
+export function takeEntryReads(): EntryReads | null {
+  const taken = entryReads;
+  entryReads = null;
   return taken;
 }

@@ -3,7 +3,9 @@
  * sign-in frame; the frame is a stack of its own with the "Delivery System" app bar over the form.
  */
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
+
+import { FirstEntryReads, takeRead, takeSettled } from '../entryreads';
 import { loadSignedInScreens, Servicios } from '../lazyscreens';
 import { SecureKeys } from '../securekeys';
 import { Pending } from '../ui/Pending';
@@ -17,7 +19,13 @@ export { deleteTokenInfo, signOutStoreSteps } from './signout';
 
 /** The sign-in page: the driver's entry screen when a sign-in is stored, else the sign-in frame. */
 export function LoginPage() {
-  const { state } = useStoredValue(SecureKeys.userName);
+  // The page built from the entry view's first decision takes the read begun beside that
+  // view's: drawn at once when it has finished. Any later page reads afresh.
+  const early = useContext(FirstEntryReads);
+  const { state } = useStoredValue(SecureKeys.userName, {
+    read: () => takeRead(early, 'signInPage'),
+    settled: () => takeSettled(early, 'signInPage'),
+  });
   if (state.status === 'pending') return <Pending testID="login-page-progress" />;
   // A failed read counts as no sign-in: the driver can sign in again.
   if (state.status === 'done' && state.value !== null) return <Servicios />;

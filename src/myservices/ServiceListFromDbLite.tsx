@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   Image,
   RefreshControl,
@@ -15,6 +15,7 @@ import { palette } from '../ui/theme';
 import { showSnackBar } from '../ui/snackbar';
 import { errorMessage } from '../ui/errorMessage';
 import { useMounted } from '../ui/useAsyncValue';
+import { BegunServiceWindow } from './begunwindow';
 import { jobEntryTexts } from './jobentry';
 import type { ServiceWindow } from './servicewindow';
 import { useServiceList } from './useServiceList';
@@ -109,7 +110,7 @@ const NoActiveJob = memo(function NoActiveJob() {
  * the store as jobs arrive and leave, and a pull from the top reads it again.
  */
 export function ServiceListFromDbLite() {
-  const { state, refresh } = useServiceList();
+  const { state, refresh } = useServiceList(useContext(BegunServiceWindow));
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
   const onRefresh = useCallback(() => {

@@ -2,6 +2,7 @@
  * The signed-in driver's home: `Servicios` shows the one active job in place, or else the list
  * of every stored job (`RequestedJobs`).
  */
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -10,6 +11,7 @@ import { ServiceDetails } from '../servicedetails';
 import { WithSideMenu } from '../sidemenu';
 import { Pending } from '../ui/Pending';
 import { Screen } from '../ui/Screen';
+import { BegunServiceWindow, serviceWindowToBegin } from './begunwindow';
 import { ServiceListFromDbLite } from './ServiceListFromDbLite';
 import { StateWidget } from './StateWidget';
 import { useActiveJob, useAvailabilityOnCreate } from './useActiveJob';
@@ -21,20 +23,29 @@ export { StateWidget } from './StateWidget';
 export function Servicios() {
   useAvailabilityOnCreate();
   const active = useActiveJob();
+  // The list's first read runs beside the active job's, for the list shown when there is none:
+  // begun first, it is there when the list is built, which is then drawn in one go.
+  const [firstWindow] = useState(() => {
+    const begun = serviceWindowToBegin();
+    begun.begin();
+    return begun;
+  });
   return (
-    <View style={styles.screen} testID="servicios">
-      {active.status === 'pending' ? (
-        <Pending testID="servicios-pending" />
-      ) : active.status === 'error' ? (
-        <View style={styles.center}>
-          <Text>Error getting services from server</Text>
-        </View>
-      ) : active.value !== null ? (
-        <ServiceDetails jobId={active.value} />
-      ) : (
-        <RequestedJobs />
-      )}
-    </View>
+    <BegunServiceWindow.Provider value={firstWindow}>
+      <View style={styles.screen} testID="servicios">
+        {active.status === 'pending' ? (
+          <Pending testID="servicios-pending" />
+        ) : active.status === 'error' ? (
+          <View style={styles.center}>
+            <Text>Error getting services from server</Text>
+          </View>
+        ) : active.value !== null ? (
+          <ServiceDetails jobId={active.value} />
+        ) : (
+          <RequestedJobs />
+        )}
+      </View>
+    </BegunServiceWindow.Provider>
   );
 }
 

@@ -1,11 +1,24 @@
 /** Secure-store reads for screens: the read, its pending state and unmount safety in one hook. */
 import { openSecureStore } from '../platform/securestore';
 import type { SecureKey } from '../securekeys';
-import { useAsyncValue, type AsyncValueResult } from './useAsyncValue';
+import { useAsyncValue, type AsyncValue, type AsyncValueResult } from './useAsyncValue';
 
 const storage = openSecureStore();
 
-/** The stored text under `key` (null when absent), read when the component mounts. */
-export function useStoredValue(key: SecureKey): AsyncValueResult<string | null> {
-  return useAsyncValue(() => storage.read(key), [key]);
+/** A read of the same key begun before the component: its promise, and its outcome if known. */
+export interface BegunRead {
+  read(): Promise<string | null> | null;
+  settled(): AsyncValue<string | null> | null;
+}
+
+/**
+ * The stored text under `key` (null when absent), read when the component mounts; or, for the
+ * first load, the read `begun` hands over (null from it: read as usual).
+ */
+export function useStoredValue(key: SecureKey, begun?: BegunRead): AsyncValueResult<string | null> {
+  return useAsyncValue(
+    () => begun?.read() ?? storage.read(key),
+    [key],
+    begun ? () => begun.settled() : undefined,
+  );
 }

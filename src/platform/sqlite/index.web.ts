@@ -4,11 +4,10 @@
  * Web Lock held for the life of the tab: a second tab gets a clear error instead of a stuck or
  * half-working store.
  */
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { openDatabaseAsync } from 'expo-sqlite';
 
+import { withKeptStatements } from './keptstatements';
 import type { SqlDatabase, SqlitePlatform } from './types';
-
-const asSqlDatabase = (db: SQLiteDatabase): SqlDatabase => db;
 
 /** The app is already open in another tab or window of this browser. */
 export class DatabaseInUseError extends Error {
@@ -65,7 +64,7 @@ async function openGuarded(name: string, begun: () => void): Promise<SqlDatabase
   try {
     const opening = openDatabaseAsync(name);
     begun();
-    return asSqlDatabase(await opening);
+    return withKeptStatements(await opening);
   } catch (error) {
     if (
       error instanceof Error &&

@@ -1,0 +1,80 @@
+/**
+ * The reads of the sign-in marker that the root's first build starts from, begun before it:
+ * the entry view's, and the sign-in page's own second read, started right behind it. Each is
+ * taken once; a first frame draws one that has already finished without waiting.
+ */
+import { createContext } from 'react';
+
+import { openSecureStore } from './platform/securestore';
+import type { SecureStore } from './platform/securestore/types';
+import { SecureKeys } from './securekeys';
+import type { AsyncValue } from './ui/useAsyncValue';
+
+/** A read under way, and its outcome once it has one (so a first frame can draw it at once). */
+export interface EarlyRead<T> {
+  read: Promise<T>;
+  settled: AsyncValue<T> | null;
+}
+
+/** Follow `read` so that its outcome can be known without waiting. */
+export function earlyRead<T>(read: Promise<T>): EarlyRead<T> {
+  const early: EarlyRead<T> = { read, settled: null };
+  read.then(
+    (value) => {
+      early.settled = { status: 'done', value };
+    },
+    (error: unknown) => {
+      early.settled = { status: 'error', error };
+    },
+  );
+  // Whoever takes the read hears of a failure; one never taken is not an error.
+  read.catch(() => undefined);
+  return early;
+}
+
+export interface EntryReads {
+  /** The entry view's read. */
+  entry: EarlyRead<string | null>;
+  /**
+   * The sign-in page's read. It serves only the page built from the entry view's first
+   * decision: nothing can sign a driver in or out before that page is on screen. Any later
+   * sign-in page reads afresh.
+   */
+  signInPage: EarlyRead<string | null>;
+}
+
+/** Begin both reads, one behind the other (reads of one entry keep their order). */
+export function startEntryReads(store: SecureStore = openSecureStore()): EntryReads {
+  return {
+    entry: earlyRead(store.read(SecureKeys.userName)),
+    signInPage: earlyRead(store.read(SecureKeys.userName)),
+  };
+}
+
+/** The root's early reads not taken yet: a slot is emptied as its read is taken or dropped. */
+export interface EntryReadSlots {
+  entry: EarlyRead<string | null> | null;
+  signInPage: EarlyRead<string | null> | null;
+}
+
+export const FirstEntryReads = createContext<EntryReadSlots>({ entry: null, signInPage: null });
+
+/** Take the read in `slot`: its promise for a load, or null to read afresh. */
+export function takeRead(
+  slots: EntryReadSlots,
+  slot: keyof EntryReadSlots,
+): Promise<string | null> | null {
+  const early = slots[slot];
+  slots[slot] = null;
+  return early?.read ?? null;
+}
+
+/** The outcome of the read in `slot` if it has finished (then it is taken), else null. */
+export function takeSettled(
+  slots: EntryReadSlots,
+  slot: keyof EntryReadSlots,
+): AsyncValue<string | null> | null {
+  const settled = slots[slot]?.settled ?? null;
+  if (settled) slots[slot] = null;
+  return settled;
+}
