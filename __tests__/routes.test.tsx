@@ -80,14 +80,24 @@ describe('root stack', () => {
   });
 
   test('an unknown name fails the request and leaves the stack unchanged', async () => {
-    const view = mount();
-    await screen.findByTestId('sign-in-form');
-    act(() => pushNamed('/servicios'));
-    const before = JSON.stringify(navigatorKey.getRootState()!.routes);
-    expect(() => pushNamed('/nowhere')).toThrow(UnknownRouteError);
-    expect(() => pushNamedAndRemoveAll('/nowhere')).toThrow(UnknownRouteError);
-    expect(JSON.stringify(navigatorKey.getRootState()!.routes)).toBe(before);
-    view.unmount();
+    // The driver's screen reads the empty job store and prints what it found.
+    const lines: string[] = [];
+    const detach = addLogSink((l) => lines.push(l));
+    const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const view = mount();
+      await screen.findByTestId('sign-in-form');
+      act(() => pushNamed('/servicios'));
+      const before = JSON.stringify(navigatorKey.getRootState()!.routes);
+      expect(() => pushNamed('/nowhere')).toThrow(UnknownRouteError);
+      expect(() => pushNamedAndRemoveAll('/nowhere')).toThrow(UnknownRouteError);
+      expect(JSON.stringify(navigatorKey.getRootState()!.routes)).toBe(before);
+      await waitFor(() => expect(lines).toEqual(['Solicitudes:, 0', 'Acepted Jobs: 0']));
+      view.unmount();
+    } finally {
+      consoleLog.mockRestore();
+      detach();
+    }
   });
 
   test('"/service-details" goes on top of the open screens; "/" replaces them all', async () => {
@@ -107,6 +117,12 @@ describe('root stack', () => {
       expect(routeNames()).toEqual(['/']);
       act(() => pushNamedAndRemoveAll('/servicios'));
       expect(routeNames()).toEqual(['/servicios']);
+      // Each driver's screen shown has read the empty job store.
+      await waitFor(() =>
+        expect(
+          lines.filter((l) => l === 'Acepted Jobs: 0' || l === 'Solicitudes:, 0'),
+        ).toHaveLength(4),
+      );
       view.unmount();
     } finally {
       consoleLog.mockRestore();

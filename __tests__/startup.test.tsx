@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { createStore } from 'jotai';
 import React, { type ReactElement } from 'react';
 import { Image, StyleSheet } from 'react-native';
@@ -273,6 +273,22 @@ describe('state cells', () => {
 });
 
 describe('entry view', () => {
+  // The driver's screen reads the empty job store and prints what it found.
+  let log: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    log = captureLog();
+  });
+  afterEach(() => log.detach());
+
+  /** The driver's screen, once it has read the job store. */
+  async function driverScreen() {
+    const shown = await screen.findByTestId('servicios');
+    await waitFor(() =>
+      expect(log.lines).toEqual(expect.arrayContaining(['Solicitudes:, 0', 'Acepted Jobs: 0'])),
+    );
+    return shown;
+  }
+
   /** Runs start-up; the caller renders the root and then waits for the entry view's read. */
   async function start() {
     const rec = recordingSteps();
@@ -321,7 +337,7 @@ describe('entry view', () => {
     await store.write('userName', 'Dana Driver');
     const { root } = await start();
     const view = render(root);
-    expect(await screen.findByTestId('servicios')).toBeTruthy();
+    expect(await driverScreen()).toBeTruthy();
     expect(screen.queryByTestId('sign-in-form')).toBeNull();
     view.unmount();
   });
@@ -332,7 +348,7 @@ describe('entry view', () => {
     await screen.findByTestId('sign-in-form');
     await store.write('userName', 'Dana Driver');
     act(() => cells.set(statusCodeProvider, 7));
-    expect(await screen.findByTestId('servicios')).toBeTruthy();
+    expect(await driverScreen()).toBeTruthy();
     view.unmount();
   });
 
@@ -347,7 +363,7 @@ describe('entry view', () => {
     expect(markerReads()).toBe(2);
     await store.write('userName', 'Dana Driver');
     act(() => cells.set(statusCodeProvider, 7));
-    expect(await screen.findByTestId('servicios')).toBeTruthy();
+    expect(await driverScreen()).toBeTruthy();
     expect(markerReads()).toBe(3);
     view.unmount();
   });
@@ -358,7 +374,7 @@ describe('entry view', () => {
     const markerReads = () => reads.mock.calls.filter(([key]) => key === 'userName').length;
     const { cells, root } = await start();
     const view = render(root);
-    expect(await screen.findByTestId('servicios')).toBeTruthy();
+    expect(await driverScreen()).toBeTruthy();
     // Both early reads said "signed in"; the driver signs out and the entry view decides again.
     await store.remove('userName');
     act(() => cells.set(statusCodeProvider, 7));
