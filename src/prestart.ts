@@ -9,13 +9,14 @@
 import { startEntryReads, type EntryReads } from './entryreads';
 import { JOB_STORE_NAME } from './jobstorename';
 import { notifications } from './platform/notifications';
-import { sqlite } from './platform/sqlite';
 
 let entryReads: EntryReads | null = null;
 
 export function prestart(): void {
   notifications.prepare?.();
-  // A failed open is the store banner's to show, once the root asks for the store.
+  // The store's module runs only now, after the splash frame, though it comes with the splash's
+  // bundle. A failed open is the store banner's to show, once the root asks for the store.
+  const { sqlite } = require('./platform/sqlite') as typeof import('./platform/sqlite');
   sqlite.beginOpening?.(JOB_STORE_NAME);
   entryReads = startEntryReads();
 }
