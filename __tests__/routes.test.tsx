@@ -41,6 +41,19 @@ function mount(initialRouteName = '/', initialAction: NotificationAction | null 
 
 beforeEach(() => resetSecureStore());
 
+/** Run `body` with the debug lines taken off the console and handed to it. */
+async function withDebugLines(body: (lines: string[]) => Promise<void>): Promise<void> {
+  const lines: string[] = [];
+  const detach = addLogSink((l) => lines.push(l));
+  const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  try {
+    await body(lines);
+  } finally {
+    consoleLog.mockRestore();
+    detach();
+  }
+}
+
 describe('route table', () => {
   test.each([
     ['/', '/'],
@@ -81,10 +94,7 @@ describe('root stack', () => {
 
   test('an unknown name fails the request and leaves the stack unchanged', async () => {
     // The driver's screen reads the empty job store and prints what it found.
-    const lines: string[] = [];
-    const detach = addLogSink((l) => lines.push(l));
-    const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    try {
+    await withDebugLines(async (lines) => {
       const view = mount();
       await screen.findByTestId('sign-in-form');
       act(() => pushNamed('/servicios'));
@@ -94,18 +104,12 @@ describe('root stack', () => {
       expect(JSON.stringify(navigatorKey.getRootState()!.routes)).toBe(before);
       await waitFor(() => expect(lines).toEqual(['Solicitudes:, 0', 'Acepted Jobs: 0']));
       view.unmount();
-    } finally {
-      consoleLog.mockRestore();
-      detach();
-    }
+    });
   });
 
   test('"/service-details" goes on top of the open screens; "/" replaces them all', async () => {
     // Job A17 is not stored: the active job screen says so in the debug log.
-    const lines: string[] = [];
-    const detach = addLogSink((l) => lines.push(l));
-    const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    try {
+    await withDebugLines(async (lines) => {
       const view = mount();
       await screen.findByTestId('sign-in-form');
       act(() => pushNamed('/servicios'));
@@ -124,10 +128,7 @@ describe('root stack', () => {
         ).toHaveLength(4),
       );
       view.unmount();
-    } finally {
-      consoleLog.mockRestore();
-      detach();
-    }
+    });
   });
   test('without a mounted root nothing can be pushed', () => {
     expect(() => pushNamed('/servicios')).toThrow(NoNavigatorError);
