@@ -9,7 +9,9 @@ import { StyleSheet } from 'react-native';
 
 import { DbLite, DeliveryDetails, ServiceMsg, updateServiceProvider } from '../src/dblite';
 import { addLogSink } from '../src/lib/logger';
+import { BegunServiceWindow, type BegunWindow } from '../src/myservices/begunwindow';
 import { jobEntryTexts, valueText } from '../src/myservices/jobentry';
+import { ServiceWindow } from '../src/myservices/servicewindow';
 import { RequestedJobs, ServiceListFromDbLite, Servicios } from '../src/myservices';
 import { ENTRY_MIN_HEIGHT as ENTRY_HEIGHT } from '../src/myservices/ServiceListFromDbLite';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
@@ -217,6 +219,33 @@ describe('RequestedJobs and the job list', () => {
       'Solicitudes:, 2',
     ]);
     view.unmount();
+  });
+
+  test("the entry screen's first read is drawn at once; one that missed a write is read again", async () => {
+    await storeJob('F1');
+    const before = await ServiceWindow.open(new DbLite());
+    const handedOver = (missed: boolean): BegunWindow => ({
+      take: () => null,
+      settled: () => ({ status: 'done', value: before }),
+      missedWrites: () => missed,
+    });
+    // Drawn in the list's first frame, no pending state in between.
+    const first = renderWithRoot(
+      <BegunServiceWindow.Provider value={handedOver(false)}>
+        <ServiceListFromDbLite />
+      </BegunServiceWindow.Provider>,
+    );
+    expect(screen.getByText('Job:  F1')).toBeTruthy();
+    first.unmount();
+    // A job stored after that read, before the list was there to hear of it.
+    await storeUnannounced('F2');
+    const second = renderWithRoot(
+      <BegunServiceWindow.Provider value={handedOver(true)}>
+        <ServiceListFromDbLite />
+      </BegunServiceWindow.Provider>,
+    );
+    expect(await screen.findByText('Job:  F2')).toBeTruthy();
+    second.unmount();
   });
 
   test.each(['countServiceMsgs', 'getServiceMsgsWindow'] as const)(

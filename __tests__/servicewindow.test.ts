@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { DbLite, ServiceMsg } from '../src/dblite';
 import { addLogSink } from '../src/lib/logger';
-import { serviceWindowToBegin } from '../src/myservices/begunwindow';
+import { beginServiceWindow } from '../src/myservices/begunwindow';
 import { KEPT_PAGES, PAGE_SIZE, ServiceWindow } from '../src/myservices/servicewindow';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
@@ -148,9 +148,7 @@ describe('a first read begun before the list is built', () => {
     ],
   ])('%s', async (_name, write, listed, missed) => {
     const db = await fill(1);
-    const begun = serviceWindowToBegin(() => db);
-    expect(begun.take()).toBeNull(); // nothing begun yet
-    begun.begin();
+    const begun = beginServiceWindow(db);
     await settle();
     await write(db);
     const settled = begun.settled();
@@ -170,8 +168,7 @@ describe('a first read begun before the list is built', () => {
 
   test('taken, then a write before the list listens: the list is told to read again', async () => {
     const db = await fill(1);
-    const begun = serviceWindowToBegin(() => db);
-    begun.begin();
+    const begun = beginServiceWindow(db);
     const taken = begun.take();
     expect(taken).not.toBeNull();
     expect((await taken!).length).toBe(1);
@@ -183,8 +180,7 @@ describe('a first read begun before the list is built', () => {
   test('a failed read is handed over as the failure it is', async () => {
     const db = await fill(1);
     jest.spyOn(db, 'countServiceMsgs').mockRejectedValueOnce(new Error('disk I/O error'));
-    const begun = serviceWindowToBegin(() => db);
-    begun.begin();
+    const begun = beginServiceWindow(db);
     await settle();
     const settled = begun.settled();
     expect(settled?.status === 'error' && String(settled.error)).toBe('Error: disk I/O error');

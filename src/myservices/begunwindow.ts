@@ -11,9 +11,7 @@ import type { AsyncValue } from '../ui/useAsyncValue';
 import { ServiceWindow } from './servicewindow';
 
 export interface BegunWindow {
-  /** Start the read, once (later calls do nothing). */
-  begin(): void;
-  /** The read for a first load (once); null when none is under way or a write has come since. */
+  /** The read for a first load (once); null when it is gone or a write has come since. */
   take(): Promise<ServiceWindow> | null;
   /** Its outcome if it has finished and may be drawn at once (then it is taken), else null. */
   settled(): AsyncValue<ServiceWindow> | null;
@@ -21,41 +19,34 @@ export interface BegunWindow {
   missedWrites(): boolean;
 }
 
-/** A first read of the list, to be begun later (nothing is read until `begin`). */
-export function serviceWindowToBegin(db: () => DbLite = () => new DbLite()): BegunWindow {
-  let begun = false;
-  let taken = false;
-  let writes = 0;
-  let read: Promise<ServiceWindow> | null = null;
-  let outcome: AsyncValue<ServiceWindow> | null = null;
+/** Begin the list's first read now. */
+export function beginServiceWindow(db: DbLite = new DbLite()): BegunWindow {
+  const writes = DbLite.writesTo('servicemsgs');
   const fresh = () => DbLite.writesTo('servicemsgs') === writes;
+  const reading = ServiceWindow.open(db);
+  let read: Promise<ServiceWindow> | null = reading;
+  let outcome: AsyncValue<ServiceWindow> | null = null;
+  let taken = false;
+  reading.then(
+    (value) => {
+      if (read) outcome = { status: 'done', value };
+    },
+    (error: unknown) => {
+      if (read) outcome = { status: 'error', error };
+    },
+  );
   const takeRead = () => {
-    const reading = read;
+    const r = read;
     read = null;
     outcome = null;
-    return reading;
+    return r;
   };
   return {
-    begin() {
-      if (begun) return;
-      begun = true;
-      writes = DbLite.writesTo('servicemsgs');
-      const reading = ServiceWindow.open(db());
-      read = reading;
-      reading.then(
-        (value) => {
-          if (read === reading) outcome = { status: 'done', value };
-        },
-        (error: unknown) => {
-          if (read === reading) outcome = { status: 'error', error };
-        },
-      );
-    },
     take() {
-      const reading = takeRead();
-      if (!reading || !fresh()) return null;
+      const r = takeRead();
+      if (!r || !fresh()) return null;
       taken = true;
-      return reading;
+      return r;
     },
     settled() {
       if (!read || !outcome || !fresh()) return null;

@@ -11,7 +11,7 @@ import { ServiceDetails } from '../servicedetails';
 import { WithSideMenu } from '../sidemenu';
 import { Pending } from '../ui/Pending';
 import { Screen } from '../ui/Screen';
-import { BegunServiceWindow, serviceWindowToBegin } from './begunwindow';
+import { BegunServiceWindow, beginServiceWindow } from './begunwindow';
 import { ServiceListFromDbLite } from './ServiceListFromDbLite';
 import { StateWidget } from './StateWidget';
 import { useActiveJob, useAvailabilityOnCreate } from './useActiveJob';
@@ -25,11 +25,7 @@ export function Servicios() {
   const active = useActiveJob();
   // The list's first read runs beside the active job's, for the list shown when there is none:
   // begun first, it is there when the list is built, which is then drawn in one go.
-  const [firstWindow] = useState(() => {
-    const begun = serviceWindowToBegin();
-    begun.begin();
-    return begun;
-  });
+  const [firstWindow] = useState(() => beginServiceWindow());
   return (
     <BegunServiceWindow.Provider value={firstWindow}>
       <View style={styles.screen} testID="servicios">
