@@ -32,6 +32,10 @@ function consoleLines(page: Page, type?: string): string[] {
 }
 
 test.describe('start-up', () => {
+  // Scripts still arriving when a test ends (the job store's worker starts with the splash) are
+  // let go with the page rather than read after it has closed.
+  test.afterEach(({ page }) => page.unrouteAll({ behavior: 'ignoreErrors' }));
+
   test('the page itself loads neither the cloud SDK nor the app; both follow and configure', async ({
     page,
   }) => {
