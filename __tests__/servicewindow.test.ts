@@ -134,7 +134,11 @@ test('a closed window drops a read under way and tells nobody', async () => {
 });
 
 describe('a first read begun before the list is built', () => {
-  const settle = () => new Promise((r) => setTimeout(r, 20));
+  /** Once every statement started before has run (one queue), and the turn after it. */
+  const settle = async (db: DbLite) => {
+    await db.countServiceMsgs();
+    await new Promise((r) => setTimeout(r, 0));
+  };
 
   test.each([
     ['nothing written since', async () => undefined, 1, false],
@@ -149,7 +153,7 @@ describe('a first read begun before the list is built', () => {
   ])('%s', async (_name, write, listed, missed) => {
     const db = await fill(1);
     const begun = beginServiceWindow(db);
-    await settle();
+    await settle(db);
     await write(db);
     const settled = begun.settled();
     if (listed === null) {
@@ -181,7 +185,7 @@ describe('a first read begun before the list is built', () => {
     const db = await fill(1);
     jest.spyOn(db, 'countServiceMsgs').mockRejectedValueOnce(new Error('disk I/O error'));
     const begun = beginServiceWindow(db);
-    await settle();
+    await settle(db);
     const settled = begun.settled();
     expect(settled?.status === 'error' && String(settled.error)).toBe('Error: disk I/O error');
   });
