@@ -7,6 +7,7 @@
 import { createContext } from 'react';
 
 import { DbLite } from '../dblite';
+import { earlyRead, type EarlyRead } from '../lib/earlyread';
 import type { AsyncValue } from '../ui/useAsyncValue';
 import { ServiceWindow } from './servicewindow';
 
@@ -23,35 +24,20 @@ export interface BegunWindow {
 export function beginServiceWindow(db: DbLite = new DbLite()): BegunWindow {
   const writes = DbLite.writesTo('servicemsgs');
   const fresh = () => DbLite.writesTo('servicemsgs') === writes;
-  const reading = ServiceWindow.open(db);
-  let read: Promise<ServiceWindow> | null = reading;
-  let outcome: AsyncValue<ServiceWindow> | null = null;
+  let early: EarlyRead<ServiceWindow> | null = earlyRead(ServiceWindow.open(db));
   let taken = false;
-  reading.then(
-    (value) => {
-      if (read) outcome = { status: 'done', value };
-    },
-    (error: unknown) => {
-      if (read) outcome = { status: 'error', error };
-    },
-  );
-  const takeRead = () => {
-    const r = read;
-    read = null;
-    outcome = null;
-    return r;
-  };
   return {
     take() {
-      const r = takeRead();
-      if (!r || !fresh()) return null;
+      const reading = early;
+      early = null;
+      if (!reading || !fresh()) return null;
       taken = true;
-      return r;
+      return reading.read;
     },
     settled() {
-      if (!read || !outcome || !fresh()) return null;
-      const known = outcome;
-      takeRead();
+      const known = early?.settled ?? null;
+      if (!known || !fresh()) return null;
+      early = null;
       taken = true;
       return known;
     },
