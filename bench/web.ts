@@ -22,6 +22,10 @@
  *   6. where the time goes: the app's start-up marks ("tarvo:<name>", see
  *      src/lib/startupmarks.ts) and the arrival of each script, as medians from navigation
  *      start with the step from one to the next, for the cold start and the signed-in start.
+ *   7. the sign-in page alone (bench/signinfloor.ts): a copy of the app whose chunk draws the
+ *      sign-in page in the root's providers and navigator without running any start-up step,
+ *      exported and cold-started in the same runs: the least the sign-in frame can take with
+ *      these screens.
  * The ratios printed at the end are against the blank app's first frame of the same run.
  *
  * Chromium is Debian's (`chromium` on PATH, or CHROMIUM_PATH); no browser is downloaded. It
@@ -39,6 +43,7 @@ import { startBackend } from '../dev/backend';
 import { backendSettings } from '../dev/backend/settings';
 import { startWebServer } from '../dev/webserver';
 import { createBlankApp, expoExport } from './blankapp';
+import { createSignInFloor } from './signinfloor';
 import { bytesPerSource, packageOf } from './sourcemap';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -310,6 +315,8 @@ async function run(): Promise<void> {
   const appOut = path.join(work, 'app');
   const blankDir = path.join(work, 'blank');
   const blankOut = path.join(work, 'blank-dist');
+  const floorDir = path.join(work, 'floor');
+  const floorOut = path.join(work, 'floor-dist');
   const stops: (() => Promise<void>)[] = [];
   try {
     // The back end the signed-in starts sign in with; the build is pointed at it.
@@ -325,6 +332,9 @@ async function run(): Promise<void> {
     console.log(`Creating and exporting a blank Expo app in ${blankDir} ...`);
     createBlankApp(blankDir);
     const blankMs = await expoExport(blankDir, blankOut, 'web');
+    console.log(`Exporting the sign-in page alone (no start-up steps) in ${floorDir} ...`);
+    createSignInFloor(floorDir);
+    await expoExport(floorDir, floorOut, 'web');
     console.log(
       `(exports took ${(appMs / 1000).toFixed(1)} s and ${(blankMs / 1000).toFixed(1)} s)`,
     );
@@ -343,6 +353,8 @@ async function run(): Promise<void> {
     stops.push(appServer.close);
     const blankServer = await startWebServer({ root: blankOut, port: 0 });
     stops.push(blankServer.close);
+    const floorServer = await startWebServer({ root: floorOut, port: 0 });
+    stops.push(floorServer.close);
     const compareServer = COMPARE ? await startWebServer({ root: compareOut, port: 0 }) : null;
     if (compareServer) stops.push(compareServer.close);
     const browser = await chromium.launch({
@@ -363,6 +375,10 @@ async function run(): Promise<void> {
     const blankUrl = `${blankServer.url}/`;
     await coldStart(browser, appUrl, APP_ENTRY, APP_READY);
     await coldStart(browser, blankUrl, BLANK_ENTRY, BLANK_ENTRY);
+    const floorUrl = `${floorServer.url}/`;
+    await coldStart(browser, floorUrl, APP_ENTRY, APP_READY);
+    const floorReady: number[] = [];
+    const floorMarks: Record<string, number>[] = [];
     const appFirst: number[] = [];
     const appReady: number[] = [];
     const blankFirst: number[] = [];
@@ -384,6 +400,9 @@ async function run(): Promise<void> {
       appReady.push(a.ready);
       coldMarks.push({ ...a.marks, 'sign-in frame': a.ready });
       blankFirst.push((await coldStart(browser, blankUrl, BLANK_ENTRY, BLANK_ENTRY)).first);
+      const f = await coldStart(browser, floorUrl, APP_ENTRY, APP_READY);
+      floorReady.push(f.ready);
+      floorMarks.push({ ...f.marks, 'sign-in frame': f.ready });
       const s = await signedInStart(browser, appUrl);
       signedIn.push(s.ready);
       signedInMarks.push({ ...s.marks, 'job list frame': s.ready });
@@ -402,6 +421,9 @@ async function run(): Promise<void> {
     );
     console.log(`  blank, its text             ${blankMedian.toFixed(0)}   [${list(blankFirst)}]`);
     console.log(
+      `  sign-in page alone, sign-in frame ${median(floorReady).toFixed(0)}   [${list(floorReady)}]`,
+    );
+    console.log(
       `  app reopened signed in, job list frame ${median(signedIn).toFixed(0)}   [${list(signedIn)}]`,
     );
     if (COMPARE) {
@@ -419,6 +441,7 @@ async function run(): Promise<void> {
     console.log('');
     printSplit('where the time to the sign-in frame goes (cold start)', coldMarks);
     printSplit('where the time to the job list frame goes (reopened signed in)', signedInMarks);
+    printSplit('the sign-in page alone, no start-up steps (cold start)', floorMarks);
     console.log('');
     console.log(
       `main bundle gzip: ${kb(app.main.gzip)} (budget ${BUDGET_GZIP_KB} KB) ` +
@@ -431,8 +454,12 @@ async function run(): Promise<void> {
     );
     const ready = median(appReady) / blankMedian;
     const reopened = median(signedIn) / blankMedian;
+    const floor = median(floorReady) / blankMedian;
     console.log(
       `sign-in frame: ${median(appReady).toFixed(0)} ms, ${ready.toFixed(2)}x the blank app's first frame (aim: at most ${SIGN_IN_RATIO}x) ${ready <= SIGN_IN_RATIO ? 'within' : 'OVER'}`,
+    );
+    console.log(
+      `  the sign-in page alone, with no start-up step before it: ${median(floorReady).toFixed(0)} ms, ${floor.toFixed(2)}x (the least the sign-in frame can take with these screens)`,
     );
     console.log(
       `signed-in start, job list frame: ${median(signedIn).toFixed(0)} ms, ${reopened.toFixed(2)}x the blank app's first frame (aim: at most ${SIGNED_IN_RATIO}x) ${reopened <= SIGNED_IN_RATIO ? 'within' : 'OVER'}`,
