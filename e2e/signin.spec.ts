@@ -71,7 +71,7 @@ test.describe('sign-in and the side menu', () => {
     await page.reload();
     await expect(page.getByTestId('requested-jobs')).toBeVisible();
     await expect.poll(() => iconColours(page)).toContain(GREEN);
-    await page.screenshot({ path: `${shots}/job-list.png` });
+    await page.screenshot({ path: `${shots}/signed-in-job-list.png` });
 
     await page.getByTestId('open-side-menu').click();
     await expect(page.getByTestId('side-menu-user-name')).toHaveText('Dana Driver');
