@@ -224,6 +224,37 @@ describe('NEW', () => {
     expect(posted.map((p) => p.content.id)).toEqual([0, 0]);
   });
 
+  // The driver's own job offered again: stored as every offer is, but a notice would let a
+  // swipe send REJECT for it.
+  test.each([
+    ['offered only', { requested: 0, accepted: 0, done: 0 }, [0, 0]],
+    ['asked for by the driver', { requested: 1, accepted: 0, done: 0 }, [0]],
+    ['confirmed to the driver', { requested: 1, accepted: 1, done: 0 }, [0]],
+    ['completed, DONE not yet answered', { requested: 1, accepted: 1, done: 1 }, [0]],
+  ])('the same offer again for a job %s (%j): stored; notices posted %j', async (_, flags, ids) => {
+    await handleJobMessage(enc(newText()), deps());
+    const conn = await sqlite.openDatabase('ds');
+    await rows();
+    await conn.runAsync('UPDATE servicemsgs SET requested = ?, accepted = ?, done = ?', [
+      flags.requested,
+      flags.accepted,
+      flags.done,
+    ]);
+    await handleJobMessage(enc(newText()), deps());
+    const { msgs } = await rows();
+    await new Promise((r) => setImmediate(r));
+    expect(msgs).toHaveLength(2);
+    expect(posted.map((p) => p.content.id)).toEqual(ids);
+    expect(lines.includes("Not announced: offer A17 is already the driver's")).toBe(
+      ids.length === 1,
+    );
+    // Another job is announced as ever.
+    await handleJobMessage(enc(newText({ job_id: '"B2"' })), deps());
+    await rows();
+    await new Promise((r) => setImmediate(r));
+    expect(posted.map((p) => p.content.payload.job_id)).toEqual([...ids.map(() => 'A17'), 'B2']);
+  });
+
   it('without "distance": payload "null", stored, and Message has no distance', async () => {
     await handleJobMessage(enc(newText({ distance: '' })), deps());
     const { msgs } = await rows();

@@ -187,6 +187,21 @@ async function alreadyHandled(
   return true;
 }
 
+/**
+ * Whether the driver has already taken the job (asked for it, had it confirmed, or completed it
+ * and DONE is still to be answered). A store that cannot look a job up tells nothing.
+ */
+async function alreadyTheDrivers(jobId: string, deps: Resolved): Promise<boolean> {
+  if (!deps.db.findServiceMsg) return false;
+  try {
+    const row = await deps.db.findServiceMsg(jobId);
+    return row !== null && (row.requested === 1 || row.accepted === 1 || row.done === 1);
+  } catch (e) {
+    reportUnhandled(e);
+    return false;
+  }
+}
+
 async function newSteps(
   { message, encoded }: JobBody,
   drivers: JsonValue[],
@@ -232,12 +247,21 @@ async function newSteps(
   const buttons = newJobButtons();
   const waited = ctx.delivery ? waitedMs(ctx.delivery) : 0;
   const stale = ctx.offerMaxAgeMs !== undefined && waited > ctx.offerMaxAgeMs;
+  // Queued before this offer's rows, so it reads the store as it was: the driver's own job
+  // offered again is not announced.
+  const own = stale ? null : alreadyTheDrivers(jobId, deps);
 
   ctx.stored.push(start(() => deps.db.insertServiceMsg(msg)));
   ctx.stored.push(start(() => deps.db.insertServiceDetail(details)));
   // Too old to act on: kept for the job list, but nobody is called to it.
   if (stale) print(`Not announced: offer ${jobId} waited ${Math.round(waited / 1000)} s`);
-  else start(() => deps.notify(content, buttons));
+  else if (own) {
+    start(async () => {
+      // Swiping that notice away would send REJECT for the driver's own job.
+      if (await own) print(`Not announced: offer ${jobId} is already the driver's`);
+      else await deps.notify(content, buttons);
+    });
+  }
 }
 
 async function confirmSteps(
