@@ -7,13 +7,13 @@
  *
  *   npm run bench:upload [-- --mb 10 --rounds 5]
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { bucketSettings } from '../dev/bucket/settings';
 import { uploadToBucket, defaultBucketOptions } from '../src/upload/uploadToBucket';
+import { spawnGroup } from './processgroup';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -23,26 +23,36 @@ function arg(name: string, fallback: number): number {
 const MB = arg('mb', 10);
 const ROUNDS = arg('rounds', 5);
 
-function startBucketProcess(): Promise<{ url: string; stop: () => void; dir: string }> {
+async function startBucketProcess(): Promise<{
+  url: string;
+  stop: () => Promise<void>;
+  dir: string;
+}> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-bucket-'));
-  const child = spawn('npx', ['tsx', path.join(__dirname, '..', 'dev', 'bucket', 'index.ts')], {
-    env: {
-      ...process.env,
-      TARVO_BUCKET_PORT: '0',
-      TARVO_BUCKET_HOST: '127.0.0.1',
-      TARVO_BUCKET_DIR: dir,
+  // Node itself runs the bucket (no npx or tsx wrapper in between), in a process group of its
+  // own that is ended as a whole, so nothing is left running and no pipe keeps this process up.
+  const bucket = spawnGroup(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '..', 'dev', 'bucket', 'index.ts')],
+    {
+      env: {
+        ...process.env,
+        TARVO_BUCKET_PORT: '0',
+        TARVO_BUCKET_HOST: '127.0.0.1',
+        TARVO_BUCKET_DIR: dir,
+      },
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
+  bucket.child.stderr.pipe(process.stderr);
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    bucket.child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /Local bucket on (http:\/\/\S+)/.exec(out);
       if (m)
-        resolve({ url: m[1]!.replace('localhost', '127.0.0.1'), stop: () => child.kill(), dir });
+        resolve({ url: m[1]!.replace('localhost', '127.0.0.1'), stop: () => bucket.stop(), dir });
     });
-    child.once('exit', (code) => reject(new Error(`the bucket stopped (${code})`)));
+    bucket.child.once('exit', (code) => reject(new Error(`the bucket stopped (${code})`)));
   });
 }
 
@@ -103,7 +113,7 @@ async function main(): Promise<void> {
       peaksRss.push(peakRss);
     }
   } finally {
-    bucket.stop();
+    await bucket.stop();
     fs.rmSync(work, { recursive: true, force: true });
     fs.rmSync(bucket.dir, { recursive: true, force: true });
   }
