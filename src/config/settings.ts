@@ -24,6 +24,11 @@ export interface JobFeedSettings {
   /** Kind of the job exchange: "fanout" (every phone gets every offer), "direct", "topic", ... */
   exchangeType: string;
   /**
+   * Declare the exchange at each connection (true), or only check that it exists (false: a
+   * passive declare), so that the phones' broker user needs no configure right on it.
+   */
+  declareExchange: boolean;
+  /**
    * The key the phone's queue is bound with; "{driverId}" in it stands for the signed-in driver's
    * id. A fanout exchange ignores it.
    */
@@ -112,6 +117,7 @@ export const settings: Settings = {
   },
   jobFeed: {
     exchangeType: text(process.env.EXPO_PUBLIC_AMQP_EXCHANGE_TYPE, 'fanout'),
+    declareExchange: flag(process.env.EXPO_PUBLIC_AMQP_DECLARE_EXCHANGE, true),
     bindingKey: process.env.EXPO_PUBLIC_AMQP_BINDING_KEY ?? '',
     deviceQueueExpiresMs: int(process.env.EXPO_PUBLIC_AMQP_DEVICE_QUEUE_EXPIRES_MS, 0),
     offerMaxAgeMs: int(process.env.EXPO_PUBLIC_OFFER_MAX_AGE_MS, 600000),

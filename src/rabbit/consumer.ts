@@ -81,6 +81,11 @@ export interface ConsumerOptions {
   exchange?: string;
   /** Kind of the exchange; default the app's settings ("fanout"). */
   exchangeType?: string;
+  /**
+   * Declare the exchange (it is made when missing); false: only check that it exists, which needs
+   * no configure right on it. Default the app's settings.
+   */
+  declareExchange?: boolean;
   /** The routing key the queue is bound with, read at every start; default the app's settings. */
   bindingKey?: () => Promise<string>;
   /** Consume a queue of this install's own instead of a fresh private one per start. */
@@ -179,6 +184,7 @@ export class RabbitConsumer {
   private readonly pauseMs: number;
   private readonly exchange: string;
   private readonly exchangeType: string;
+  private readonly declareExchange: boolean;
   private readonly bindingKey: () => Promise<string>;
   private readonly createClient: AmqpClientFactory;
   private readonly probeSettings: ProbeSettings;
@@ -197,6 +203,7 @@ export class RabbitConsumer {
     this.pauseMs = options.pauseMs ?? RESTART_PAUSE_MS;
     this.exchange = options.exchange ?? JOB_EXCHANGE;
     this.exchangeType = options.exchangeType ?? appSettings.jobFeed.exchangeType;
+    this.declareExchange = options.declareExchange ?? appSettings.jobFeed.declareExchange;
     this.bindingKey = options.bindingKey ?? bindingKeyFrom(appSettings.jobFeed.bindingKey);
     this.connectionName = options.connectionName ?? `tarvo-${randomId()}`;
     this.createClient = options.createClient ?? amqp.createClient;
@@ -287,7 +294,7 @@ export class RabbitConsumer {
     const ch = await client.channel();
     if (!live()) return;
     await ch.exchangeDeclare(this.exchange, this.exchangeType, {
-      passive: false,
+      passive: !this.declareExchange,
       durable: true,
       autoDelete: false,
       internal: false,
