@@ -10,13 +10,26 @@ import tls from 'node:tls';
 /** maxPiece 0: bytes as the socket read them; n: re-cut into pieces of 1 to n bytes. */
 export const socketReads = { maxPiece: 0, sockets: 0 };
 
+/**
+ * The phone's trusted certificate authorities for TLS (PEM); undefined: Node's own. As the
+ * phone's socket module does, the TLS connection checks the chain and the host name.
+ */
+export const socketTrust: { ca?: string } = {};
+
+/** Bytes the app has written to its sockets since the count was last set to 0. */
+export const socketWrites = { bytes: 0 };
+
 function wrap(socket: net.Socket) {
   socketReads.sockets++;
   const out = Object.assign(new EventEmitter(), {
-    write: (data: Uint8Array, _encoding: unknown, cb?: (err?: Error | null) => void) =>
-      socket.write(data, cb),
+    write: (data: Uint8Array, _encoding: unknown, cb?: (err?: Error | null) => void) => {
+      socketWrites.bytes += data.length;
+      return socket.write(data, cb);
+    },
     end: () => socket.end(),
     destroy: () => socket.destroy(),
+    getPeerCertificate: async () =>
+      socket instanceof tls.TLSSocket ? socket.getPeerCertificate() : null,
   });
   socket.on('data', (buf: Buffer) => {
     const max = socketReads.maxPiece;
@@ -41,5 +54,16 @@ export default {
   createConnection: (o: Target, cb: () => void) =>
     wrap(net.connect({ host: o.host, port: o.port }, cb)),
   connectTLS: (o: Target, cb: () => void) =>
-    wrap(tls.connect({ host: o.host, port: o.port, servername: o.host }, cb)),
+    wrap(
+      tls.connect(
+        {
+          host: o.host,
+          port: o.port,
+          // Sent for a host name only (an address is not a valid server name).
+          ...(net.isIP(o.host) ? {} : { servername: o.host }),
+          ...(socketTrust.ca ? { ca: socketTrust.ca } : {}),
+        },
+        cb,
+      ),
+    ),
 };

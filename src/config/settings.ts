@@ -9,6 +9,7 @@
  *
  * Each read is written out as `process.env.EXPO_PUBLIC_X` so that the bundler can inline it.
  */
+import { parsePins } from '../platform/amqp/certpin';
 import type { AmqpSettings } from '../platform/amqp/types';
 import { flag, int, text } from './env';
 import { localStackDefaults, type LocalStackDefaults } from './localstack';
@@ -108,6 +109,7 @@ export const settings: Settings = {
     user: deployment(process.env.EXPO_PUBLIC_AMQP_USER, 'amqpUser'),
     password: deployment(process.env.EXPO_PUBLIC_AMQP_PASSWORD, 'amqpPassword'),
     tls: amqpTls,
+    tlsPins: parsePins(process.env.EXPO_PUBLIC_AMQP_TLS_PINS),
     websocketUrl: deployment(process.env.EXPO_PUBLIC_AMQP_WS_URL, 'amqpWebsocketUrl'),
   },
   amqpProbe: {

@@ -11,6 +11,7 @@ import { AMQPError } from '@cloudamqp/amqp-client/amqp-error';
 import { AMQPView } from '@cloudamqp/amqp-client/amqp-view';
 import TcpSocket from 'react-native-tcp-socket';
 
+import { pinFailure } from './certpin';
 import { requiringPlain } from './requireplain';
 import { withLocale } from './startok';
 import { withConnectTimeout } from './timeout';
@@ -24,6 +25,7 @@ import {
 } from './types';
 
 type Socket = ReturnType<typeof TcpSocket.createConnection>;
+type TLSSocket = ReturnType<typeof TcpSocket.connectTLS>;
 
 const PROTOCOL_HEADER = new Uint8Array([65, 77, 81, 80, 0, 0, 9, 1]);
 const EMPTY = new Uint8Array(0);
@@ -56,11 +58,13 @@ class NativeTcpClient extends requiringPlain(AMQPBaseClient) {
     const work = new Promise<AMQPBaseClient>((resolve, reject) => {
       this.connectPromise = [resolve, reject];
       const onOpen = () => {
-        this.send(PROTOCOL_HEADER).catch((err: unknown) => this.fail(err));
+        this.checkPins(tlsSocket)
+          .then(() => this.send(PROTOCOL_HEADER))
+          .catch((err: unknown) => this.fail(err));
       };
-      const socket = tls
-        ? TcpSocket.connectTLS({ host, port }, onOpen)
-        : TcpSocket.createConnection({ host, port }, onOpen);
+      // The socket module checks the certificate chain and the host name in the handshake.
+      const tlsSocket = tls ? TcpSocket.connectTLS({ host, port }, onOpen) : undefined;
+      const socket = tlsSocket ?? TcpSocket.createConnection({ host, port }, onOpen);
       this.socket = socket;
       socket.on('data', (data) => {
         this.onData(
@@ -71,6 +75,18 @@ class NativeTcpClient extends requiringPlain(AMQPBaseClient) {
       socket.on('close', () => this.fail(new AMQPError('Socket closed', this)));
     });
     return withConnectTimeout(work, `${host}:${port}`, this.timeoutMs, () => this.closeSocket());
+  }
+
+  /**
+   * With pins set, the broker's certificate must be one of them; checked before the protocol
+   * header, so a broker that fails it never sees the login.
+   */
+  private async checkPins(socket: TLSSocket | undefined): Promise<void> {
+    const pins = this.settings.tlsPins ?? [];
+    if (!socket || pins.length === 0) return;
+    const certificate: unknown = await socket.getPeerCertificate();
+    const failure = pinFailure(pins, certificate, `${this.settings.host}:${this.settings.port}`);
+    if (failure) throw failure;
   }
 
   /** The socket failed or closed: fail the handshake, or report the lost connection once. */

@@ -13,6 +13,11 @@ export interface AmqpSettings {
   password: string;
   /** amqps (TLS) when true; plain TCP only when this is false. */
   tls: boolean;
+  /**
+   * SHA-256 fingerprints (64 lower-case hex digits) of the broker certificates the phone accepts,
+   * on top of the TLS checks; empty or absent: any certificate that passes them.
+   */
+  tlsPins?: readonly string[];
   /** The WebSocket relay in front of the broker (web build only). */
   websocketUrl: string;
 }
