@@ -31,7 +31,6 @@
  * Chromium is Debian's (`chromium` on PATH, or CHROMIUM_PATH); no browser is downloaded. It
  * uses no broker and picks its own free ports.
  */
-import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +42,7 @@ import { startBackend } from '../dev/backend';
 import { backendSettings } from '../dev/backend/settings';
 import { startWebServer } from '../dev/webserver';
 import { createBlankApp, expoExport } from './blankapp';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { createSignInFloor } from './signinfloor';
 import { bytesPerSource, packageOf } from './sourcemap';
 
@@ -79,21 +79,6 @@ const BLANK_ENTRY = '[data-testid="blank-app-text"]';
 const APP_ENTRY_SIGNED_IN = '[data-testid="splash"], [data-testid="requested-jobs"]';
 const APP_JOB_LIST = '[data-testid="job-list-empty"], [data-testid="job-list"]';
 const DRIVER = backendSettings().driver;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    'No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
-  );
-}
 
 interface Chunk {
   file: string;
@@ -360,13 +345,7 @@ async function run(): Promise<void> {
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     });
     stops.push(() => browser.close());
 
