@@ -3,22 +3,8 @@
  * build served by the local stack. Never downloads a browser.
  */
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    'No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
-  );
-}
+import { chromiumPath } from './bench/chromium';
 
 const webPort = Number(process.env.TARVO_WEB_PORT || 8080);
 

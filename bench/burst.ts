@@ -33,24 +33,15 @@ import { startBucket } from '../dev/bucket';
 import { buildConfirmMessage, buildNewMessage, openJobPublisher } from '../dev/publish';
 import { startRelay } from '../dev/relay';
 import { startWebServer, type RunningServer } from '../dev/webserver';
+import { countArg, dirArg } from './args';
 import { expoExport } from './blankapp';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
 const ROOT = path.resolve(__dirname, '..');
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`${name} must be a positive whole number`);
-  return v;
-}
-
-const RUNS = arg('--runs', 3);
-const OFFERS = arg('--offers', 300);
-const COMPARE = (() => {
-  const i = process.argv.indexOf('--compare');
-  return i >= 0 ? path.resolve(process.argv[i + 1]!) : null;
-})();
+const RUNS = countArg('--runs', 3);
+const OFFERS = countArg('--offers', 300);
+const COMPARE = ((dir) => (dir ? path.resolve(dir) : null))(dirArg('--compare'));
 const WAIT_MS = 180_000;
 const PHONE = { width: 390, height: 844 };
 const DROP = { latitude: 19.4405, longitude: -99.1419, accuracy: 5 };

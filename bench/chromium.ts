@@ -3,7 +3,7 @@ import { execSync } from 'node:child_process';
 /** Debian's Chromium (`chromium` on PATH, or CHROMIUM_PATH); no browser is downloaded. */
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
       const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
       if (found) return found;

@@ -41,6 +41,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBackend } from '../dev/backend';
 import { backendSettings } from '../dev/backend/settings';
 import { startWebServer } from '../dev/webserver';
+import { countArg, dirArg } from './args';
 import { createBlankApp, expoExport } from './blankapp';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { createSignInFloor } from './signinfloor';
@@ -48,24 +49,14 @@ import { bytesPerSource, packageOf } from './sourcemap';
 
 const ROOT = path.resolve(__dirname, '..');
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`${name} must be a positive whole number`);
-  return v;
-}
-
-const RUNS = arg('--runs', 9);
+const RUNS = countArg('--runs', 9);
 const KEEP = process.argv.includes('--keep');
 /**
  * Another checkout of this app (an earlier commit, say, with node_modules in place or linked),
  * exported and measured the same way in the same runs, so that before and after share the
  * machine's moment: `--compare <dir>`.
  */
-const COMPARE = (() => {
-  const i = process.argv.indexOf('--compare');
-  return i >= 0 ? path.resolve(process.argv[i + 1]) : null;
-})();
+const COMPARE = ((dir) => (dir ? path.resolve(dir) : null))(dirArg('--compare'));
 const BUDGET_GZIP_KB = 450;
 const BUDGET_RATIO = 1.5;
 const SIGN_IN_RATIO = 2;
