@@ -10,9 +10,19 @@
  *   (`src/config/localstack.ts`) instead.
  * - The background location service is declared in the app's own manifest with its type, so the
  *   Android project says itself what the foreground service does.
+ * - What the stores ask about and the app does not use is taken out after the libraries' plugins
+ *   have added it: the iOS `fetch` background mode (expo-task-manager adds it; the app runs no
+ *   background fetch) and the `aps-environment` entitlement (expo-notifications adds it; the app
+ *   posts local notifications only, no remote push).
  */
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withEntitlementsPlist,
+  withInfoPlist,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 
 // The config loader runs this file under plain Node, which cannot load the app's TypeScript
 // modules: the release rules live here.
@@ -39,6 +49,12 @@ export const RELEASE_SETTINGS = [
 /** Needed by the web build only (the phones speak AMQP to the broker directly). */
 export const WEB_RELEASE_SETTINGS = ['EXPO_PUBLIC_AMQP_WS_URL'] as const;
 
+/** The Google Maps key of each phone system, which a store build must carry. */
+export const MAPS_KEY_SETTINGS = {
+  android: 'GOOGLE_MAPS_ANDROID_API_KEY',
+  ios: 'GOOGLE_MAPS_IOS_API_KEY',
+} as const;
+
 export type BuildPlatform = 'android' | 'ios' | 'web';
 
 type Env = Record<string, string | undefined>;
@@ -60,7 +76,8 @@ export function isReleaseBuild(env: Env): boolean {
 
 /**
  * The platforms a command builds for: EAS names one; `expo export` and `expo prebuild` take
- * `--platform` (or `-p`), given once or more; without it, all of them.
+ * `--platform` (or `-p`), given once or more; without it, all of them. `expo prebuild` makes the
+ * phone projects only, so web is never among its platforms.
  */
 export function buildPlatforms(env: Env, argv: readonly string[]): BuildPlatform[] {
   const known = (p: string | undefined): p is BuildPlatform =>
@@ -76,14 +93,30 @@ export function buildPlatforms(env: Env, argv: readonly string[]): BuildPlatform
     if (value === 'all') named.push('android', 'ios', 'web');
     else if (known(value)) named.push(value);
   });
-  return named.length > 0 ? [...new Set(named)] : ['android', 'ios', 'web'];
+  const platforms: BuildPlatform[] =
+    named.length > 0 ? [...new Set(named)] : ['android', 'ios', 'web'];
+  return argv.includes('prebuild') ? platforms.filter((p) => p !== 'web') : platforms;
 }
 
-/** The release settings that are missing (unset or empty) for these platforms, in order. */
-export function missingReleaseSettings(env: Env, platforms: readonly BuildPlatform[]): string[] {
-  const needed: readonly string[] = platforms.includes('web')
-    ? [...RELEASE_SETTINGS, ...WEB_RELEASE_SETTINGS]
-    : RELEASE_SETTINGS;
+/** A store build: the EAS production profile (not one made for the local stack). */
+export function isStoreBuild(env: Env): boolean {
+  return !isLocalStackBuild(env) && env.EAS_BUILD_PROFILE === 'production';
+}
+
+/**
+ * The release settings that are missing (unset or empty) for these platforms, in order; a store
+ * build also needs the Maps key of each phone system it builds for.
+ */
+export function missingReleaseSettings(
+  env: Env,
+  platforms: readonly BuildPlatform[],
+  storeBuild = false,
+): string[] {
+  const needed: string[] = [
+    ...RELEASE_SETTINGS,
+    ...(platforms.includes('web') ? WEB_RELEASE_SETTINGS : []),
+    ...(storeBuild ? platforms.flatMap((p) => (p === 'web' ? [] : [MAPS_KEY_SETTINGS[p]])) : []),
+  ];
   return needed.filter((name) => (env[name] ?? '').trim() === '');
 }
 
@@ -116,10 +149,32 @@ const withLocationService: ConfigPlugin = (config) =>
     return mod;
   });
 
+/** No background fetch mode and no push entitlement: see the top of this file. */
+const withoutUnusedCapabilities: ConfigPlugin = (config) =>
+  withEntitlementsPlist(
+    withInfoPlist(config, (mod) => {
+      const modes = mod.modResults.UIBackgroundModes;
+      if (Array.isArray(modes)) {
+        const kept = modes.filter((m) => m !== 'fetch');
+        if (kept.length > 0) mod.modResults.UIBackgroundModes = kept;
+        else delete mod.modResults.UIBackgroundModes;
+      }
+      return mod;
+    }),
+    (mod) => {
+      delete mod.modResults['aps-environment'];
+      return mod;
+    },
+  );
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const env = process.env;
   if (isReleaseBuild(env)) {
-    const missing = missingReleaseSettings(env, buildPlatforms(env, process.argv));
+    const missing = missingReleaseSettings(
+      env,
+      buildPlatforms(env, process.argv),
+      isStoreBuild(env),
+    );
     if (missing.length > 0) throw new Error(missingSettingsMessage(missing));
   }
   const androidKey = (env.GOOGLE_MAPS_ANDROID_API_KEY ?? '').trim();
@@ -141,5 +196,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       googleMapsKey: { android: androidKey !== '', ios: iosKey !== '' },
     },
   };
-  return withLocationService(withMaps);
+  return withoutUnusedCapabilities(withLocationService(withMaps));
 };

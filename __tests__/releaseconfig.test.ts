@@ -66,6 +66,10 @@ describe('the platforms a command builds for', () => {
     [{}, ['export', '--platform', 'all'], ['android', 'ios', 'web']],
     [{}, ['export'], ['android', 'ios', 'web']],
     [{ EAS_BUILD_PLATFORM: 'ios' }, ['config'], ['ios']],
+    // A prebuild makes the phone projects only.
+    [{}, ['prebuild', '--platform', 'all'], ['android', 'ios']],
+    [{}, ['prebuild', '--no-install'], ['android', 'ios']],
+    [{}, ['prebuild', '-p', 'ios'], ['ios']],
   ])('%j %j', (env, argv, platforms) => {
     expect(buildPlatforms(env, argv)).toEqual(platforms);
   });
@@ -104,6 +108,67 @@ describe('a release build without its deployment settings', () => {
     expect(() =>
       readConfig({ ...deploymentEnv(), NODE_ENV: 'production' }, ['export']),
     ).not.toThrow();
+  });
+});
+
+describe('a store build without its Maps keys', () => {
+  const refusal = (env: Record<string, string>, argv: string[]) => {
+    try {
+      readConfig(env, argv);
+      return null;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+  const ANDROID_KEY = { GOOGLE_MAPS_ANDROID_API_KEY: 'AIzaAndroidTestKey' };
+  const IOS_KEY = { GOOGLE_MAPS_IOS_API_KEY: 'AIzaIosTestKey' };
+  test.each<[string, Record<string, string>, string[], string[]]>([
+    // [build, environment, command, the missing keys named (none: goes through)]
+    ['EAS production, Android', { EAS_BUILD_PLATFORM: 'android' }, ['config'], ['ANDROID']],
+    [
+      'EAS production, iOS, the Android key only',
+      { EAS_BUILD_PLATFORM: 'ios', ...ANDROID_KEY },
+      ['config'],
+      ['IOS'],
+    ],
+    ['EAS production prebuild of both', {}, ['prebuild', '--platform', 'all'], ['ANDROID', 'IOS']],
+    [
+      'EAS production prebuild of both, both keys',
+      { ...ANDROID_KEY, ...IOS_KEY },
+      ['prebuild'],
+      [],
+    ],
+    ['EAS production, iOS with its key', { EAS_BUILD_PLATFORM: 'ios', ...IOS_KEY }, ['config'], []],
+  ])('%s', (_name, extra, argv, missing) => {
+    const message = refusal(
+      { ...deploymentEnv(), EAS_BUILD_PROFILE: 'production', ...extra },
+      argv,
+    );
+    if (missing.length === 0) {
+      expect(message).toBeNull();
+      return;
+    }
+    expect(message).not.toBeNull();
+    for (const system of ['ANDROID', 'IOS']) {
+      const named = message!.includes(`GOOGLE_MAPS_${system}_API_KEY`);
+      expect([system, named]).toEqual([system, missing.includes(system)]);
+    }
+    // The phones' builds never ask for the web relay.
+    expect(message).not.toContain('EXPO_PUBLIC_AMQP_WS_URL');
+  });
+
+  test('a release bundle (not a store build) and a local-stack build need no Maps key', () => {
+    expect(refusal({ ...deploymentEnv(), NODE_ENV: 'production' }, ['export'])).toBeNull();
+    expect(
+      refusal({ EAS_BUILD_PROFILE: 'production', TARVO_LOCAL_STACK: '1' }, ['prebuild']),
+    ).toBeNull();
+  });
+
+  test('a release prebuild of both phones needs no web relay address', () => {
+    const env: Record<string, string> = { ...deploymentEnv(), NODE_ENV: 'production' };
+    delete env.EXPO_PUBLIC_AMQP_WS_URL;
+    expect(refusal(env, ['prebuild', '--platform', 'all'])).toBeNull();
+    expect(refusal(env, ['export', '--platform', 'all'])).toContain('EXPO_PUBLIC_AMQP_WS_URL');
   });
 });
 

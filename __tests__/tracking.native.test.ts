@@ -14,12 +14,9 @@ const mockSystem = {
   tasks: new Map<string, (body: TaskBody) => Promise<unknown>>(),
   taskManagerAvailable: true,
   backgroundAvailable: true,
-  background: { granted: false, canAskAgain: true },
-  /** What the permission prompt answers. */
-  backgroundAnswer: { granted: true, canAskAgain: true },
-  backgroundRequests: 0,
+  /** Every question about the background ("Allow all the time") permission. */
+  backgroundAsked: [] as string[],
   startFailure: null as Error | null,
-  permissionFailure: null as Error | null,
   started: new Map<string, Record<string, unknown>>(),
   calls: [] as string[],
   watches: [] as {
@@ -40,18 +37,25 @@ jest.mock('expo-location', () => ({
   LocationAccuracy: { Low: 2, Balanced: 3, High: 4, BestForNavigation: 6 },
   LocationActivityType: { Other: 1, AutomotiveNavigation: 2, Fitness: 3 },
   isBackgroundLocationAvailableAsync: async () => mockSystem.backgroundAvailable,
+  // A driver who chose "While using the app": the background permission is not given, and
+  // the prompt would not give it either.
   getBackgroundPermissionsAsync: async () => {
-    if (mockSystem.permissionFailure) throw mockSystem.permissionFailure;
-    return { ...mockSystem.background };
+    mockSystem.backgroundAsked.push('get');
+    return { granted: false, canAskAgain: true, status: 'undetermined' };
   },
   requestBackgroundPermissionsAsync: async () => {
-    mockSystem.backgroundRequests += 1;
-    mockSystem.background = { ...mockSystem.backgroundAnswer };
-    return { ...mockSystem.background };
+    mockSystem.backgroundAsked.push('request');
+    return { granted: false, canAskAgain: false, status: 'denied' };
   },
   startLocationUpdatesAsync: async (name: string, options: Record<string, unknown>) => {
     mockSystem.calls.push(`start ${name}`);
     if (mockSystem.startFailure) throw mockSystem.startFailure;
+    // As the library checks on Android (LocationModule.kt): without a foreground service the
+    // updates need the background permission, which this driver has not given.
+    const { Platform } = require('react-native') as typeof import('react-native');
+    if (Platform.OS === 'android' && options.foregroundService === undefined) {
+      throw new Error('Not authorized to use background location services');
+    }
     mockSystem.started.set(name, options);
   },
   hasStartedLocationUpdatesAsync: async (name: string) => mockSystem.started.has(name),
@@ -98,11 +102,8 @@ beforeEach(() => {
   mockSystem.tasks.clear();
   mockSystem.taskManagerAvailable = true;
   mockSystem.backgroundAvailable = true;
-  mockSystem.background = { granted: false, canAskAgain: true };
-  mockSystem.backgroundAnswer = { granted: true, canAskAgain: true };
-  mockSystem.backgroundRequests = 0;
+  mockSystem.backgroundAsked = [];
   mockSystem.startFailure = null;
-  mockSystem.permissionFailure = null;
   mockSystem.started.clear();
   mockSystem.calls = [];
   mockSystem.watches = [];
@@ -118,6 +119,7 @@ test('the task is defined as the module loads, before any map asks for it', () =
 });
 
 describe('background updates ask each system for its tracking settings', () => {
+  // expo-location's numbers: BestForNavigation 6, AutomotiveNavigation 2.
   test.each([
     [
       'android',
@@ -137,37 +139,41 @@ describe('background updates ask each system for its tracking settings', () => {
       {
         accuracy: 6,
         distanceInterval: 0,
-        activityType: 3,
-        pausesUpdatesAutomatically: true,
-        showsBackgroundLocationIndicator: false,
+        activityType: 2,
+        pausesUpdatesAutomatically: false,
+        showsBackgroundLocationIndicator: true,
       },
     ],
-  ])('%s', async (os, options) => {
-    const { location } = load(os);
-    const subscription = await location.followPositions(() => undefined);
-    expect(subscription.backgroundRefused).toBe(false);
-    expect(mockSystem.backgroundRequests).toBe(1);
-    // Exactly these options, and no foreground stream beside them.
-    expect(mockSystem.started.get(TASK)).toEqual(options);
-    expect(mockSystem.watches).toEqual([]);
-    subscription.remove();
-    await settle();
-    expect(mockSystem.calls).toEqual([`start ${TASK}`, `stop ${TASK}`]);
-  });
+  ])(
+    '%s: started with the foreground permission alone; the background one is never asked',
+    async (os, options) => {
+      const { location } = load(os);
+      const positions: unknown[] = [];
+      const subscription = await location.followPositions((p) => positions.push(p));
+      expect(subscription.backgroundRefused).toBe(false);
+      expect(mockSystem.backgroundAsked).toEqual([]);
+      // Exactly these options, and no foreground stream beside them.
+      expect(mockSystem.started.get(TASK)).toEqual(options);
+      expect(mockSystem.watches).toEqual([]);
+      // With the phone locked the system hands its fixes to the task: they reach the map.
+      await runTask({ data: { locations: [fix(40.5, -3.25, 10)] } });
+      expect(positions).toEqual([{ latitude: 40.5, longitude: -3.25, accuracy: 3, timestamp: 10 }]);
+      subscription.remove();
+      await settle();
+      expect(mockSystem.calls).toEqual([`start ${TASK}`, `stop ${TASK}`]);
+    },
+  );
 });
 
 describe('fixes from the task', () => {
   test('reach the handler in order, errors its error handler; none after removal', async () => {
     const { location } = load('android');
-    mockSystem.background = { granted: true, canAskAgain: true };
     const positions: unknown[] = [];
     const errors: string[] = [];
     const subscription = await location.followPositions(
       (p) => positions.push(p),
       (e) => errors.push(e.message),
     );
-    // An allowed permission is not asked again.
-    expect(mockSystem.backgroundRequests).toBe(0);
     await runTask({ data: { locations: [fix(40.5, -3.25, 10), fix(40.6, -3.2, 20)] } });
     await runTask({ error: { message: 'Location request failed', code: 'E_LOCATION' } });
     expect(positions).toEqual([
@@ -192,7 +198,6 @@ describe('fixes from the task', () => {
 
   test('two maps share the updates; they stop with the last one', async () => {
     const { location } = load('android');
-    mockSystem.background = { granted: true, canAskAgain: true };
     const seen: string[] = [];
     const first = await location.followPositions(() => seen.push('first'));
     const second = await location.followPositions(() => seen.push('second'));
@@ -210,7 +215,6 @@ describe('fixes from the task', () => {
 
   test('a map left while the updates were starting leaves them stopped', async () => {
     const { location } = load('android');
-    mockSystem.background = { granted: true, canAskAgain: true };
     const subscription = await location.followPositions(() => undefined);
     subscription.remove();
     const again = location.followPositions(() => undefined);
@@ -228,42 +232,6 @@ describe('fixes from the task', () => {
 
 describe('when the phone cannot follow in the background, the foreground stream does', () => {
   test.each([
-    [
-      'refused at the prompt',
-      { granted: false, canAskAgain: true },
-      { granted: false, canAskAgain: false },
-      true,
-      1,
-    ],
-    [
-      'refused for ever before',
-      { granted: false, canAskAgain: false },
-      { granted: true, canAskAgain: true },
-      true,
-      0,
-    ],
-  ])(
-    '%s: the stream of today, and the subscription says it was refused',
-    async (_name, current, answer, refused, asked) => {
-      const { location } = load('android');
-      mockSystem.background = current;
-      mockSystem.backgroundAnswer = answer;
-      const positions: unknown[] = [];
-      const subscription = await location.followPositions((p) => positions.push(p));
-      expect(subscription.backgroundRefused).toBe(refused);
-      expect(mockSystem.backgroundRequests).toBe(asked);
-      expect(mockSystem.calls).toEqual([]);
-      expect(mockSystem.watches.map((w) => w.options)).toEqual([
-        { accuracy: 6, distanceInterval: 0, timeInterval: 20000 },
-      ]);
-      mockSystem.watches[0].callback(fix(40.5, -3.25, 10));
-      expect(positions).toEqual([{ latitude: 40.5, longitude: -3.25, accuracy: 3, timestamp: 10 }]);
-      subscription.remove();
-      expect(mockSystem.watches[0].removed).toBe(true);
-    },
-  );
-
-  test.each([
     ['no background location in this build', () => (mockSystem.backgroundAvailable = false)],
     ['no task manager', () => (mockSystem.taskManagerAvailable = false)],
   ])('%s: nothing is asked and nothing refused', async (_name, arrange) => {
@@ -271,7 +239,7 @@ describe('when the phone cannot follow in the background, the foreground stream 
     arrange();
     const subscription = await location.followPositions(() => undefined);
     expect(subscription.backgroundRefused).toBe(false);
-    expect(mockSystem.backgroundRequests).toBe(0);
+    expect(mockSystem.backgroundAsked).toEqual([]);
     expect(mockSystem.calls).toEqual([]);
     expect(mockSystem.watches.map((w) => w.options)).toEqual([
       { accuracy: 6, distanceInterval: 0 },
@@ -282,7 +250,6 @@ describe('when the phone cannot follow in the background, the foreground stream 
 
   test('updates that will not start: the error handler hears why, the stream follows', async () => {
     const { location } = load('android');
-    mockSystem.background = { granted: true, canAskAgain: true };
     mockSystem.startFailure = new Error(
       'Foreground service cannot be started when the app is in the background',
     );
@@ -295,25 +262,12 @@ describe('when the phone cannot follow in the background, the foreground stream 
       'Foreground service cannot be started when the app is in the background',
     ]);
     expect(subscription.backgroundRefused).toBe(false);
-    expect(mockSystem.watches).toHaveLength(1);
+    expect(mockSystem.watches.map((w) => w.options)).toEqual([
+      { accuracy: 6, distanceInterval: 0, timeInterval: 20000 },
+    ]);
     // The failed start left no listener behind: a later task run stops the updates.
     await runTask({ data: { locations: [fix(40.5, -3.25, 10)] } });
     expect(mockSystem.calls).toEqual([`start ${TASK}`, `stop ${TASK}`]);
-    subscription.remove();
-  });
-
-  test('a permission that cannot be read: the error handler hears why, the stream follows', async () => {
-    const { location } = load('ios');
-    mockSystem.permissionFailure = new Error('Permissions module not found');
-    const errors: string[] = [];
-    const subscription = await location.followPositions(
-      () => undefined,
-      (e) => errors.push(e.message),
-    );
-    expect(errors).toEqual(['Permissions module not found']);
-    expect(subscription.backgroundRefused).toBe(false);
-    expect(mockSystem.calls).toEqual([]);
-    expect(mockSystem.watches).toHaveLength(1);
     subscription.remove();
     expect(mockSystem.watches[0].removed).toBe(true);
   });

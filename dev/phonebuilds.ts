@@ -5,9 +5,14 @@
  *   npx tsx dev/phonebuilds.ts        (part of `npm test`)
  *
  * 1. `expo prebuild --no-install` into a temporary copy of the project (the working tree gets no
- *    android/ or ios/ folder), once with a test Google Maps key per system and once without:
- *    the key entries, the location permissions and the location service's foreground type in
- *    AndroidManifest.xml; the key, the background mode and the usage texts in Info.plist.
+ *    android/ or ios/ folder): once as a store build (the EAS production profile) with the phone
+ *    settings alone and a test Google Maps key per system, once as a plain prebuild without keys,
+ *    and a store build without keys must stop naming both. What must be there and what must not:
+ *    in AndroidManifest.xml the key entry, the permissions the app uses and none it does not use
+ *    (background location, overlay, external storage, microphone), the location service's
+ *    foreground type and its notification icon; in Info.plist the key, the `location` background
+ *    mode and no other, every usage text the app's own and no "Always" location, motion or Face ID
+ *    text, the export-compliance answer; no push entitlement.
  * 2. A release export without the deployment settings stops, naming each missing setting.
  * 3. `expo export` for Android and for iOS as a release, with stand-in deployment values: no
  *    file of either export holds the local stack's test key, secret or addresses, while the
@@ -122,14 +127,163 @@ function mapsKeyOf(manifest: Manifest): string | null {
   return entry?.$['android:value'] ?? null;
 }
 
+/** Each permission of the manifest: declared, or listed to be removed from the merged one. */
+function permissionsOf(manifest: Manifest): Map<string, 'declared' | 'removed'> {
+  const entries = (manifest.manifest['uses-permission'] ?? []) as {
+    $: Record<string, string | undefined>;
+  }[];
+  return new Map(
+    entries.map((p) => [
+      String(p.$['android:name']).replace(/^android\.permission\./, ''),
+      p.$['tools:node'] === 'remove' ? 'removed' : 'declared',
+    ]),
+  );
+}
+
+/** What a phone project must hold, and must not, after a prebuild with both keys. */
+async function checkStoreProject(dir: string, manifest: Manifest, info: Record<string, unknown>) {
+  check(
+    'Android: the Maps key entry (com.google.android.geo.API_KEY) holds the given key',
+    mapsKeyOf(manifest) === ANDROID_KEY,
+    `found ${mapsKeyOf(manifest)}`,
+  );
+  const permissions = permissionsOf(manifest);
+  for (const permission of [
+    'ACCESS_FINE_LOCATION',
+    'ACCESS_COARSE_LOCATION',
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_LOCATION',
+    'POST_NOTIFICATIONS',
+    'CAMERA',
+    'INTERNET',
+  ]) {
+    check(
+      `Android: permission ${permission}`,
+      permissions.get(permission) === 'declared',
+      String(permissions.get(permission)),
+    );
+  }
+  // The foreground service of type location needs no background permission; the camera takes
+  // photos only; nothing draws over other apps or reads shared storage.
+  for (const permission of [
+    'ACCESS_BACKGROUND_LOCATION',
+    'SYSTEM_ALERT_WINDOW',
+    'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE',
+    'RECORD_AUDIO',
+  ]) {
+    check(
+      `Android: no ${permission} permission`,
+      permissions.get(permission) !== 'declared',
+      String(permissions.get(permission)),
+    );
+  }
+  const application = AndroidConfig.Manifest.getMainApplication(manifest);
+  const service = (application?.service ?? []).find(
+    (s) => s.$['android:name'] === 'expo.modules.location.services.LocationTaskService',
+  );
+  check(
+    'Android: the location service is a foreground service of type location',
+    service?.$['android:foregroundServiceType'] === 'location',
+    JSON.stringify(service?.$ ?? null),
+  );
+  const icon = (application?.['meta-data'] ?? []).find(
+    (m) => m.$['android:name'] === 'expo.modules.location.foreground_service_icon',
+  );
+  const iconFile = path.join(
+    dir,
+    'android/app/src/main/res/drawable-xxhdpi/location_foreground_service_icon.png',
+  );
+  check(
+    "Android: the location service's notification has the app's icon",
+    icon?.$['android:resource'] === '@drawable/location_foreground_service_icon' &&
+      fs.existsSync(iconFile),
+    JSON.stringify(icon?.$ ?? null),
+  );
+  const strings = path.join(dir, 'android/app/src/main/res/values/strings.xml');
+  check(
+    'Android: the light interface style is applied (expo-system-ui)',
+    fs.existsSync(strings) &&
+      /name="expo_system_ui_user_interface_style"[^>]*>light</.test(
+        fs.readFileSync(strings, 'utf8'),
+      ),
+  );
+
+  check('iOS: GMSApiKey holds the given key', info.GMSApiKey === IOS_KEY, String(info.GMSApiKey));
+  const iosApp = fs
+    .readdirSync(path.join(dir, 'ios'), { withFileTypes: true })
+    .filter((e) => e.isDirectory() && fs.existsSync(path.join(dir, 'ios', e.name, 'Info.plist')))
+    .map((e) => path.join(dir, 'ios', e.name))[0];
+  const delegate = iosApp ? path.join(iosApp, 'AppDelegate.swift') : '';
+  check(
+    'iOS: the app delegate gives Google Maps the key',
+    fs.existsSync(delegate) &&
+      fs.readFileSync(delegate, 'utf8').includes(`provideAPIKey("${IOS_KEY}")`),
+  );
+  const modes = Array.isArray(info.UIBackgroundModes) ? info.UIBackgroundModes : [];
+  check(
+    'iOS: the "location" background mode and no other (no fetch)',
+    JSON.stringify(modes) === JSON.stringify(['location']),
+    JSON.stringify(modes),
+  );
+  check(
+    'iOS: exempt encryption only (ITSAppUsesNonExemptEncryption false)',
+    info.ITSAppUsesNonExemptEncryption === false,
+    String(info.ITSAppUsesNonExemptEncryption),
+  );
+  check('iOS: light interface style', info.UIUserInterfaceStyle === 'Light');
+  const usageKeys = Object.keys(info).filter((k) => /^NS.*UsageDescription$/.test(k));
+  check(
+    'iOS: exactly the usage texts of the camera and of location while in use',
+    JSON.stringify(usageKeys.sort()) ===
+      JSON.stringify(['NSCameraUsageDescription', 'NSLocationWhenInUseUsageDescription']),
+    JSON.stringify(usageKeys),
+  );
+  for (const key of usageKeys) {
+    const text = typeof info[key] === 'string' ? (info[key] as string) : '';
+    // Our own text, not the library's placeholder.
+    check(
+      `iOS: usage text ${key} is the app's own`,
+      text.startsWith('Tarvo ') && !text.includes('$(PRODUCT_NAME)'),
+      JSON.stringify(text),
+    );
+  }
+  const entitlementsFile = iosApp
+    ? fs
+        .readdirSync(iosApp)
+        .map((f) => path.join(iosApp, f))
+        .find((f) => f.endsWith('.entitlements'))
+    : undefined;
+  const entitlements = (
+    entitlementsFile ? plist.parse(fs.readFileSync(entitlementsFile, 'utf8')) : {}
+  ) as Record<string, unknown>;
+  check(
+    'iOS: no push entitlement (aps-environment)',
+    entitlements['aps-environment'] === undefined,
+    String(entitlements['aps-environment']),
+  );
+}
+
 async function prebuild(withKeys: boolean): Promise<void> {
   const dir = projectCopy();
   try {
-    const keys: Record<string, string> = withKeys
-      ? { GOOGLE_MAPS_ANDROID_API_KEY: ANDROID_KEY, GOOGLE_MAPS_IOS_API_KEY: IOS_KEY }
+    // With keys: a store build (the EAS production profile) with the phone settings alone.
+    const env: Record<string, string> = withKeys
+      ? {
+          ...deploymentEnv(),
+          EAS_BUILD_PROFILE: 'production',
+          GOOGLE_MAPS_ANDROID_API_KEY: ANDROID_KEY,
+          GOOGLE_MAPS_IOS_API_KEY: IOS_KEY,
+        }
       : {};
-    const r = expo(dir, ['prebuild', '--no-install', '--platform', 'all'], buildEnv(keys));
-    check(`prebuild ${withKeys ? 'with' : 'without'} Maps keys runs offline`, r.ok, r.output);
+    const r = expo(dir, ['prebuild', '--no-install', '--platform', 'all'], buildEnv(env));
+    check(
+      withKeys
+        ? 'a store prebuild of both phones with the phone settings and Maps keys runs offline'
+        : 'prebuild without Maps keys runs offline',
+      r.ok,
+      r.output,
+    );
     if (!r.ok) return;
 
     const manifestFile = path.join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
@@ -150,74 +304,31 @@ async function prebuild(withKeys: boolean): Promise<void> {
       check('iOS: no GMSApiKey without a key', info.GMSApiKey === undefined);
       return;
     }
+    await checkStoreProject(dir, manifest, info);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
+/** A store build stops at the config, before any native project is written, without the keys. */
+function storeBuildWithoutKeys(): void {
+  const dir = projectCopy();
+  try {
+    const env = buildEnv({ ...deploymentEnv(), EAS_BUILD_PROFILE: 'production' });
+    const r = expo(dir, ['prebuild', '--no-install', '--platform', 'all'], env);
+    check('a store prebuild without Maps keys is refused', !r.ok);
     check(
-      'Android: the Maps key entry (com.google.android.geo.API_KEY) holds the given key',
-      mapsKeyOf(manifest) === ANDROID_KEY,
-      `found ${mapsKeyOf(manifest)}`,
-    );
-    const permissions = (manifest.manifest['uses-permission'] ?? []).map(
-      (p) => p.$['android:name'],
-    );
-    for (const permission of [
-      'ACCESS_FINE_LOCATION',
-      'ACCESS_COARSE_LOCATION',
-      'ACCESS_BACKGROUND_LOCATION',
-      'FOREGROUND_SERVICE',
-      'FOREGROUND_SERVICE_LOCATION',
-      'POST_NOTIFICATIONS',
-    ]) {
-      check(
-        `Android: permission ${permission}`,
-        permissions.includes(`android.permission.${permission}`),
-      );
-    }
-    // The camera takes photos only: no microphone is asked for.
-    check(
-      'Android: no RECORD_AUDIO permission',
-      !permissions.includes('android.permission.RECORD_AUDIO'),
-    );
-    const application = AndroidConfig.Manifest.getMainApplication(manifest);
-    const service = (application?.service ?? []).find(
-      (s) => s.$['android:name'] === 'expo.modules.location.services.LocationTaskService',
+      'the refusal names both Maps keys and no web setting',
+      r.output.includes('GOOGLE_MAPS_ANDROID_API_KEY') &&
+        r.output.includes('GOOGLE_MAPS_IOS_API_KEY') &&
+        !r.output.includes('EXPO_PUBLIC_AMQP_WS_URL'),
+      r.output.slice(-2000),
     );
     check(
-      'Android: the location service is a foreground service of type location',
-      service?.$['android:foregroundServiceType'] === 'location',
-      JSON.stringify(service?.$ ?? null),
+      'the refused prebuild wrote no native project',
+      !fs.existsSync(path.join(dir, 'android', 'app')) &&
+        !fs.existsSync(path.join(dir, 'ios', 'Podfile')),
     );
-
-    check('iOS: GMSApiKey holds the given key', info.GMSApiKey === IOS_KEY, String(info.GMSApiKey));
-    const delegate = fs
-      .readdirSync(path.join(dir, 'ios'), { withFileTypes: true })
-      .filter((e) => e.isDirectory())
-      .map((e) => path.join(dir, 'ios', e.name, 'AppDelegate.swift'))
-      .find((f) => fs.existsSync(f));
-    check(
-      'iOS: the app delegate gives Google Maps the key',
-      !!delegate && fs.readFileSync(delegate, 'utf8').includes(`provideAPIKey("${IOS_KEY}")`),
-    );
-    const modes = Array.isArray(info.UIBackgroundModes) ? info.UIBackgroundModes : [];
-    check('iOS: background mode "location"', modes.includes('location'), JSON.stringify(modes));
-    check(
-      'iOS: no microphone usage text',
-      info.NSMicrophoneUsageDescription === undefined,
-      String(info.NSMicrophoneUsageDescription),
-    );
-    for (const key of [
-      'NSLocationWhenInUseUsageDescription',
-      'NSLocationAlwaysAndWhenInUseUsageDescription',
-      'NSLocationAlwaysUsageDescription',
-      'NSCameraUsageDescription',
-    ]) {
-      const text = typeof info[key] === 'string' ? (info[key] as string) : '';
-      // Our own text, not the library's placeholder.
-      check(
-        `iOS: usage text ${key}`,
-        text.startsWith('Tarvo ') && !text.includes('$(PRODUCT_NAME)'),
-        JSON.stringify(text),
-      );
-    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -302,6 +413,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(RESULTS, { recursive: true });
   await prebuild(true);
   await prebuild(false);
+  storeBuildWithoutKeys();
   releaseWithoutSettings();
   releaseExport('android');
   releaseExport('ios');

@@ -49,17 +49,6 @@ const TRACKING_SYSTEM_SETTINGS: SystemStreamSettings =
         }
       : {};
 
-function activityType(
-  activity: NonNullable<SystemStreamSettings['activityType']>,
-): Location.LocationActivityType {
-  const { Fitness, AutomotiveNavigation, Other } = Location.LocationActivityType;
-  return activity === 'fitness'
-    ? Fitness
-    : activity === 'automotiveNavigation'
-      ? AutomotiveNavigation
-      : Other;
-}
-
 /** The notification of Android's foreground service while the drive is followed. */
 export const TRACKING_NOTIFICATION = {
   title: settings.appTitle,
@@ -67,25 +56,25 @@ export const TRACKING_NOTIFICATION = {
 };
 
 /**
- * The background updates' options: the stream settings, then what only the task API takes. iOS:
- * the activity type, the automatic pause and the background indicator; background updates
- * themselves are what the task API turns on. Android: its foreground service of type location,
- * with a notification, stopped with the app. expo-location picks the provider itself: the
- * platform's own location manager cannot be forced.
+ * The background updates' options: the stream settings, then what only the task API takes.
+ * iOS: updates started on the map go on in the background with the "When In Use" permission
+ * (the task API sets `allowsBackgroundLocationUpdates`); the blue indicator is shown, as Apple
+ * asks of such updates; they are never paused automatically (standing still at a pickup would
+ * stop them until the app is opened again), and the activity type is driving. Android: its
+ * foreground service of type location, with a notification, stopped with the app; it needs the
+ * foreground permission only. expo-location picks the provider itself: the platform's own
+ * location manager cannot be forced.
  */
 function backgroundOptions(): Location.LocationTaskOptions {
-  const system = TRACKING_SYSTEM_SETTINGS;
   return {
     ...streamOptions(location.trackingSettings),
-    ...(system.activityType === undefined
-      ? {}
-      : { activityType: activityType(system.activityType) }),
-    ...(system.pauseUpdatesAutomatically === undefined
-      ? {}
-      : { pausesUpdatesAutomatically: system.pauseUpdatesAutomatically }),
-    ...(system.showBackgroundLocationIndicator === undefined
-      ? {}
-      : { showsBackgroundLocationIndicator: system.showBackgroundLocationIndicator }),
+    ...(Platform.OS === 'ios' || Platform.OS === 'macos'
+      ? {
+          activityType: Location.LocationActivityType.AutomotiveNavigation,
+          pausesUpdatesAutomatically: false,
+          showsBackgroundLocationIndicator: true,
+        }
+      : {}),
     ...(Platform.OS === 'android'
       ? {
           foregroundService: {
@@ -108,14 +97,6 @@ async function backgroundAvailable(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** The background permission, asked for when it may still be asked. */
-async function backgroundGranted(): Promise<boolean> {
-  const current = await Location.getBackgroundPermissionsAsync();
-  if (current.granted) return true;
-  if (!current.canAskAgain) return false;
-  return (await Location.requestBackgroundPermissionsAsync()).granted;
 }
 
 export const location: LocationService = {
@@ -158,16 +139,8 @@ export const location: LocationService = {
     };
     const failed = (error: unknown) =>
       onError?.(error instanceof Error ? error : new Error(String(error)));
+    // The map has the foreground permission by now; nothing more is asked for.
     if (!(await backgroundAvailable())) return foreground(false);
-    let granted: boolean;
-    try {
-      granted = await backgroundGranted();
-    } catch (error) {
-      // The permission could not be read: follow as before, and say why.
-      failed(error);
-      return foreground(false);
-    }
-    if (!granted) return foreground(true);
     const listener = { onPosition, onError };
     try {
       await startTracking(listener, backgroundOptions());

@@ -51,8 +51,10 @@ export interface PositionSubscription {
 /** How a drive is followed. */
 export interface TrackingSubscription extends PositionSubscription {
   /**
-   * This system can follow the drive with the phone locked, but the driver refused the extra
-   * permission it needs: positions arrive only while the app is in the foreground.
+   * The positions arrive only while the app is in the foreground although this system could
+   * follow the drive with the phone locked, because the driver's permission does not allow it
+   * (the Node stand-in's setting). The phones follow with the foreground permission alone, so
+   * for them it is always false.
    */
   readonly backgroundRefused: boolean;
 }
@@ -96,9 +98,10 @@ export interface LocationService {
   /**
    * Follows a drive with `trackingSettings` and `trackingSystemSettings`, as far as this
    * system's location service takes them. Where the system can, the positions keep coming with
-   * the phone locked (the phones' background location updates, after the background permission
-   * is asked for); where the driver refuses that, the foreground stream follows instead and the
-   * subscription says so. Never watches the heading.
+   * the phone locked: the phones' background location updates, started while the map is shown,
+   * with the foreground permission that the map has already checked (nothing more is asked for;
+   * on iOS they run unpaused with the driving activity type). Where they cannot start, the
+   * foreground stream follows instead. Never watches the heading.
    */
   followPositions(
     onPosition: (position: Position) => void,
