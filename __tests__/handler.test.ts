@@ -133,7 +133,7 @@ describe('NEW', () => {
     expect([content.id, content.title, content.body, content.channelKey, content.layout]).toEqual([
       0,
       'New Job Request!',
-      null,
+      '4.0 km · 18.5 min',
       'serviceAlerts',
       'bigPicture',
     ]);
@@ -253,6 +253,26 @@ describe('NEW', () => {
     await rows();
     await new Promise((r) => setImmediate(r));
     expect(posted.map((p) => p.content.payload.job_id)).toEqual([...ids.map(() => 'A17'), 'B2']);
+  });
+
+  it.each([
+    ['both', { distance: '8.5', duration: '18.5' }, '8.5 km · 18.5 min'],
+    [
+      'whole numbers and a long fraction',
+      { distance: '12', duration: '15.04' },
+      '12.0 km · 15.0 min',
+    ],
+    ['no distance', { distance: '' }, '18.5 min'],
+    ['no duration', { duration: '' }, '4.0 km'],
+    ['a distance that is text', { distance: '"far"' }, '18.5 min'],
+    ['neither', { distance: '', duration: 'null' }, null],
+  ])('the offer notification says the trip (%s)', async (_, over, body) => {
+    await handleJobMessage(enc(newText(over)), deps());
+    await handleJobMessage(enc(buildConfirmMessage({ drivers: ['5'], jobId: 'A17' })), deps());
+    expect(posted.map((p) => [p.content.id, p.content.body])).toEqual([
+      [0, body],
+      [1, null],
+    ]);
   });
 
   it('without "distance": payload "null", stored, and Message has no distance', async () => {

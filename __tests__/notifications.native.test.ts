@@ -202,6 +202,31 @@ describe('posting', () => {
     ]);
   });
 
+  it.each(['android', 'ios'] as const)(
+    '%s: an offer shows the trip under its title, and a tap hands the same text back',
+    async (os) => {
+      const { adapter, app, content } = load(os);
+      await adapter.notifications.initialize([app.serviceAlertsChannel()], false);
+      const { actions, registered } = listen(adapter);
+      await registered;
+      const payload = { job_id: 'A17', driver_id: '5', distance: '8.5', duration: '18.5' };
+      await adapter.notifications.post(
+        content.offerNotificationContent(payload),
+        app.newJobButtons(),
+      );
+      const [request] = mockOs.scheduled;
+      expect(request!.content).toMatchObject({
+        title: 'New Job Request!',
+        body: '8.5 km · 18.5 min',
+      });
+      for (const l of mockOs.listeners) l(respond(request!, DEFAULT_TAP));
+      await settled();
+      expect(actions.map((a) => [a.id, a.title, a.body, a.payload?.job_id])).toEqual([
+        [0, 'New Job Request!', '8.5 km · 18.5 min', 'A17'],
+      ]);
+    },
+  );
+
   it('category ids hold only letters, digits and "_", and differ for different button sets', () => {
     const { adapter, content } = load('android');
     const sets = [

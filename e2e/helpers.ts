@@ -84,12 +84,15 @@ export async function jobFolderExists(page: Page, jobId: string): Promise<boolea
 /** Titles and payloads of the notifications the service worker is showing. */
 export async function shownNotifications(
   page: Page,
-): Promise<{ title: string; data: unknown; actions: { action: string; title: string }[] }[]> {
+): Promise<
+  { title: string; body: string; data: unknown; actions: { action: string; title: string }[] }[]
+> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
     const shown = await reg.getNotifications();
     return shown.map((n) => ({
       title: n.title,
+      body: n.body,
       data: n.data,
       actions: (
         (n as unknown as { actions?: { action: string; title: string }[] }).actions ?? []

@@ -54,6 +54,7 @@ test.describe('job intake on the web build', () => {
       .toContain('New Job Request!');
     const offer = (await shownNotifications(page)).find((n) => n.title === 'New Job Request!')!;
     expect(offer.actions).toEqual([{ action: 'REDIRECT', title: 'Details' }]);
+    expect(offer.body).toBe('12.0 km · 18.5 min');
     expect(JSON.stringify(offer.data)).toContain(jobId);
 
     // The dispatcher confirms: the row is accepted and "Job Confirmation" shows.

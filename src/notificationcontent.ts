@@ -1,4 +1,5 @@
 import { settings } from './config/settings';
+import { offerSummary } from './offersummary';
 import { notifications } from './platform/notifications';
 import type { NotificationButton, NotificationContent } from './platform/notifications/types';
 
@@ -8,21 +9,22 @@ export const SERVICE_ALERTS_CHANNEL = 'serviceAlerts';
 /**
  * The full content of a job notification: the fixed shape (channel, big-picture layout, large
  * icon, time shown, dismissed on tap, shown in foreground and background, nothing locked or
- * rounded) with the caller's id, title, payload and big picture. There is never a body text.
- * The rejection notice passes `null` as its big picture, and as its title when the back end's
- * answer has none.
+ * rounded) with the caller's id, title, payload and big picture. Only an offer has a body text
+ * (`offerNotificationContent`). The rejection notice passes `null` as its big picture, and as
+ * its title when the back end's answer has none.
  */
 export function jobNotificationContent(
   id: number,
   title: string | null,
   payload: Record<string, string>,
   bigPicture: string | null,
+  body: string | null = null,
 ): NotificationContent {
   return {
     id,
     channelKey: SERVICE_ALERTS_CHANNEL,
     title,
-    body: null,
+    body,
     payload,
     layout: 'bigPicture',
     largeIcon: settings.notifications.largeIconUrl,
@@ -40,6 +42,20 @@ export function jobNotificationContent(
     hideLargeIconOnExpand: false,
     actionType: 'default',
   };
+}
+
+/**
+ * "New Job Request!" (id 0) for an offer's payload, with the trip's distance and duration as its
+ * body, so that the driver can judge the offer from the notification alone.
+ */
+export function offerNotificationContent(payload: Record<string, string>): NotificationContent {
+  return jobNotificationContent(
+    0,
+    'New Job Request!',
+    payload,
+    settings.notifications.bigPictureUrl,
+    offerSummary(payload.distance ?? '', payload.duration ?? ''),
+  );
 }
 
 /**

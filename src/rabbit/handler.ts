@@ -14,6 +14,7 @@ import {
   jobConfirmationButtons,
   jobNotificationContent,
   newJobButtons,
+  offerNotificationContent,
 } from '../notificationcontent';
 import { files as platformFiles } from '../platform/files';
 import type { FilesPlatform } from '../platform/files/types';
@@ -238,12 +239,7 @@ async function newSteps(
     d,
     soleEntryText(route, 'coordinates') ?? undefined,
   );
-  const content = jobNotificationContent(
-    0,
-    'New Job Request!',
-    jobPayload(message, jobId, d),
-    settings.notifications.bigPictureUrl,
-  );
+  const content = offerNotificationContent(jobPayload(message, jobId, d));
   const buttons = newJobButtons();
   const waited = ctx.delivery ? waitedMs(ctx.delivery) : 0;
   const stale = ctx.offerMaxAgeMs !== undefined && waited > ctx.offerMaxAgeMs;

@@ -28,6 +28,12 @@ import type {
 //   buttons reach the dismissal listener there (`reportsSwipes`: the job offer carries a "Reject"
 //   button on Android for that reason).
 // - debug output: expo-notifications has none; the adapter prints its own lines when asked.
+// - grouping offers (an Android group key, an iOS thread): expo-notifications sets no group on
+//   its Android builder, and its iOS scheduler reads `threadIdentifier` without putting it on
+//   the content it schedules. What keeps a burst of offers from filling the shade is the fixed
+//   id: every offer is posted as identifier "0" and replaces the one before it; iOS stacks an
+//   app's notifications without a thread as one group, and Android bundles an app's
+//   notifications once there are four (there are at most three: ids 0, 1 and 2).
 
 /** Identifier iOS gives a response when the driver swipes a notification away. */
 const IOS_DISMISS_ACTION_IDENTIFIER = 'com.apple.UNNotificationDismissActionIdentifier';
