@@ -185,6 +185,31 @@ describe('the lines, from the state they read', () => {
     ]);
   });
 
+  test('position report: accepted, refused, and not sent because the secure store could not be read', () => {
+    const at = NOW - 3_000;
+    const read = (r: { outcome: 'accepted' | 'failed'; detail: string; retried: boolean }) => {
+      const health = { ...input().health, lastPositionReport: { at, jobId: 'A17', ...r } };
+      const l = line(statusLines(input({ health }), NOW), 'report');
+      return [l.health, l.facts[1], l.meaning, l.fix];
+    };
+    expect(read({ outcome: 'accepted', detail: '', retried: false })).toEqual([
+      'ok',
+      'Accepted',
+      'Dispatch knows where you were then.',
+      null,
+    ]);
+    expect(read({ outcome: 'failed', detail: 'HTTP 404', retried: false })[1]).toBe(
+      'Failed: HTTP 404',
+    );
+    const locked = 'The secure store entry "token" could not be read: errSecInteractionNotAllowed';
+    expect(read({ outcome: 'failed', detail: locked, retried: true })).toEqual([
+      'problem',
+      `Not sent: ${locked}`,
+      "Dispatch has not got this position yet: the phone's secure store could not be read. The app sends it again by itself every 5 seconds while the job's map is open.",
+      'If the phone was restarted, unlock it once.',
+    ]);
+  });
+
   test('back end: an answer, a refusal and no answer at all', () => {
     const at = NOW - 2_000;
     const base = { method: 'PUT', url: 'http://h/api/driver/location/5', at };
@@ -260,6 +285,29 @@ describe('the record, as the app fills it', () => {
     expect(healthRecord().lastPositionReport).toMatchObject({ jobId: 'J2', outcome: 'failed' });
     expect(healthRecord().lastPositionReport!.detail).toMatch(/404/);
     expect(healthRecord().lastBackendRequest).toMatchObject({ ok: false, status: 404 });
+  });
+
+  test('a token that cannot be read: nothing is sent, the record says it is sent again', async () => {
+    status = 200;
+    const store = openSecureStore();
+    const read = store.read.bind(store);
+    jest.spyOn(store, 'read').mockImplementation(async (key) => {
+      if (key === 'token') throw new Error('errSecInteractionNotAllowed');
+      return read(key);
+    });
+    await expect(
+      new LocationRepository({ baseUrl }).sendCurrentLocation('J3', { latitude: 1, longitude: 2 }),
+    ).rejects.toThrow(
+      'The secure store entry "token" could not be read: errSecInteractionNotAllowed',
+    );
+    expect(healthRecord().lastPositionReport).toMatchObject({
+      jobId: 'J3',
+      outcome: 'failed',
+      retried: true,
+    });
+    // No request was made.
+    expect(healthRecord().lastBackendRequest).toBeNull();
+    jest.restoreAllMocks();
   });
 
   test('an earlier report that ends after a later one was sent changes nothing', () => {

@@ -20,6 +20,7 @@ import {
   RouteMapLayer,
   type MyGoogleMapsProps,
 } from '../src/googlemaps';
+import { healthRecord, resetHealthRecord } from '../src/health';
 import { addLogSink } from '../src/lib/logger';
 import { trackingHolderCount } from '../src/tracking';
 import { mapPoint } from '../src/lib/mappoint';
@@ -31,6 +32,9 @@ import type { MapMarker, RouteMapProps } from '../src/platform/map/types';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import * as snackbar from '../src/ui/snackbar';
+
+// A report that could not be read from the secure store is sent again after a short pause here.
+jest.mock('../src/reportretry', () => ({ REPORT_RETRY_MS: 30 }));
 
 let backend: RunningBackend;
 let admin: AdminClient;
@@ -377,6 +381,71 @@ describe('following the reported position', () => {
     expect(fakeGps.streams()).toEqual([]);
     fakeGps.emit(40.5, -3.25);
     await settle();
+    expect(await locationReports()).toEqual([]);
+  });
+});
+
+describe('a report whose token cannot be read from the secure store', () => {
+  const LOCKED = new Error('errSecInteractionNotAllowed');
+  /** The next `times` reads of the token fail as a locked keychain's do. */
+  function tokenUnreadable(times: number) {
+    const read = store.read.bind(store);
+    let left = times;
+    return jest.spyOn(store, 'read').mockImplementation(async (key) => {
+      if (key === 'token' && left > 0) {
+        left -= 1;
+        throw LOCKED;
+      }
+      return read(key);
+    });
+  }
+
+  test('is not lost: reported, shown as not sent, and the same fix sent once it can be read', async () => {
+    resetHealthRecord();
+    const view = show();
+    await settle();
+    tokenUnreadable(2);
+    fakeGps.emit(40.6, -3.1);
+    await waitFor(() =>
+      expect(
+        lines.filter((l) => l.startsWith('Location report not sent, sent again in ')),
+      ).toHaveLength(2),
+    );
+    await waitFor(async () =>
+      expect((await locationReports()).map((r) => JSON.parse(r.body).lat)).toEqual(['40.6']),
+    );
+    await waitFor(() =>
+      expect(healthRecord().lastPositionReport).toMatchObject({
+        outcome: 'accepted',
+        retried: false,
+      }),
+    );
+    // Only the store's failure is sent again: nothing was lost, and nothing is sent twice.
+    await settle();
+    expect(await locationReports()).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('Location report failed: '))).toEqual([]);
+    view.unmount();
+  });
+
+  test('the health record says it is sent again; leaving the map ends the retries', async () => {
+    resetHealthRecord();
+    const view = show();
+    await settle();
+    tokenUnreadable(Number.POSITIVE_INFINITY);
+    fakeGps.emit(40.6, -3.1);
+    await waitFor(() =>
+      expect(healthRecord().lastPositionReport).toMatchObject({
+        jobId: 'A17',
+        outcome: 'failed',
+        retried: true,
+      }),
+    );
+    expect(healthRecord().lastPositionReport!.detail).toContain('"token" could not be read');
+    view.unmount();
+    const attempts = lines.filter((l) => l.startsWith('Location report not sent')).length;
+    await settle();
+    await settle();
+    expect(lines.filter((l) => l.startsWith('Location report not sent'))).toHaveLength(attempts);
     expect(await locationReports()).toEqual([]);
   });
 });

@@ -25,6 +25,8 @@ import {
   type MarkerIcon,
 } from './platform/map/types';
 import { LocationRepository } from './repository/awsapi/locationrepository';
+import { StoreReadError } from './repository/storereaderror';
+import { REPORT_RETRY_MS } from './reportretry';
 import { claimTracking, type TrackingClaim } from './tracking';
 import { Pending } from './ui/Pending';
 import { showSnackBar } from './ui/snackbar';
@@ -51,6 +53,7 @@ export const DEFAULT_CAMERA: CameraPosition = {
   tilt: 0,
 };
 const JOB_ZOOM = 13;
+
 const ANCHOR = { x: 0.5, y: 1.0 } as const;
 
 type MarkerId = 'currentPosition' | 'finalPosition' | 'sourcePosition';
@@ -103,6 +106,8 @@ export class MyGoogleMapsState {
   /** The newest fix not yet reported while a report was under way; older ones are dropped. */
   private waitingFix: Position | null = null;
   private tracking: TrackingClaim | null = null;
+  /** Ends the pause before a report is sent again (the view went away). */
+  private endRetryPause: (() => void) | null = null;
   /** Counts stream openings, so an opening overtaken by a close keeps nothing open. */
   private streamGeneration = 0;
 
@@ -122,6 +127,7 @@ export class MyGoogleMapsState {
   dispose(): void {
     this.disposed = true;
     this.waitingFix = null;
+    this.endRetryPause?.();
     this.tracking?.release();
     this.tracking = null;
     this.closeStream();
@@ -256,22 +262,50 @@ export class MyGoogleMapsState {
   private async reportFrom(first: Position): Promise<void> {
     let next: Position | null = first;
     while (next !== null && !this.disposed) {
-      await this.report(next);
-      next = this.waitingFix;
+      const sendAgain = await this.report(next);
+      if (sendAgain) await this.retryPause();
+      // The newest fix that came meanwhile; a report to send again with no newer fix is sent as
+      // it was.
+      next = this.waitingFix ?? (sendAgain ? next : null);
       this.waitingFix = null;
     }
   }
 
-  private async report(position: Position): Promise<void> {
+  private retryPause(): Promise<void> {
+    return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined = undefined;
+      const done = () => {
+        clearTimeout(timer);
+        this.endRetryPause = null;
+        resolve();
+      };
+      timer = setTimeout(done, REPORT_RETRY_MS);
+      this.endRetryPause = done;
+    });
+  }
+
+  /**
+   * Sends one report. True when it is to be sent again: the secure store could not be read, so
+   * nothing reached the back end (a failure of the request itself is not retried; the next fix
+   * is reported afresh).
+   */
+  private async report(position: Position): Promise<boolean> {
     const repository = new LocationRepository();
     const point = mapPoint(position.latitude, position.longitude);
     try {
       await repository.sendCurrentLocation(this.props.jobId, point);
     } catch (error) {
+      if (error instanceof StoreReadError) {
+        print(
+          `Location report not sent, sent again in ${REPORT_RETRY_MS / 1000} s: ${errorText(error)}`,
+        );
+        return true;
+      }
       print(`Location report failed: ${errorText(error)}`);
-      return;
+      return false;
     }
     if (!this.disposed) this.lastReportedPosition = position;
+    return false;
   }
 
   async updateMap(): Promise<void> {

@@ -29,6 +29,8 @@ export interface PositionReportSeen {
   outcome: 'sending' | 'accepted' | 'failed';
   /** The failure's text; "" otherwise. */
   detail: string;
+  /** A failure before anything was sent (the secure store could not be read): sent again. */
+  retried: boolean;
 }
 
 export interface BackendResultSeen {
@@ -95,12 +97,12 @@ export function recordFix(position: Position, at = Date.now()): void {
 export function recordPositionReport(
   jobId: string,
   at = Date.now(),
-): (outcome: 'accepted' | 'failed', detail?: string) => void {
-  const sent: PositionReportSeen = { at, jobId, outcome: 'sending', detail: '' };
+): (outcome: 'accepted' | 'failed', detail?: string, retried?: boolean) => void {
+  const sent: PositionReportSeen = { at, jobId, outcome: 'sending', detail: '', retried: false };
   update({ lastPositionReport: sent });
-  return (outcome, detail = '') => {
+  return (outcome, detail = '', retried = false) => {
     if (record.lastPositionReport === sent) {
-      update({ lastPositionReport: { ...sent, outcome, detail } });
+      update({ lastPositionReport: { ...sent, outcome, detail, retried } });
     }
   };
 }

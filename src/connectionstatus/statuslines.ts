@@ -8,6 +8,7 @@ import { clockText, elapsedText } from '../lib/elapsed';
 import type { LocationPermission } from '../platform/location/types';
 import type { RabbitState } from '../rabbit';
 import { RESTART_PAUSE_MS } from '../rabbit/consumer';
+import { REPORT_RETRY_MS } from '../reportretry';
 
 export type LineHealth = 'ok' | 'problem' | 'unknown';
 
@@ -208,6 +209,15 @@ function reportLine({ health }: StatusInput, now: number): StatusLine {
     };
   }
   const sent = `Sent at ${when(report.at, now)} for job ${report.jobId}`;
+  if (report.outcome === 'failed' && report.retried) {
+    return {
+      ...base,
+      health: 'problem',
+      facts: [sent, `Not sent: ${report.detail}`],
+      meaning: `Dispatch has not got this position yet: the phone's secure store could not be read. The app sends it again by itself every ${REPORT_RETRY_MS / 1000} seconds while the job's map is open.`,
+      fix: 'If the phone was restarted, unlock it once.',
+    };
+  }
   if (report.outcome === 'failed') {
     return {
       ...base,

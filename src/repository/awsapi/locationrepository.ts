@@ -8,6 +8,7 @@ import type { MapPoint } from '../../lib/mappoint';
 import { openSecureStore } from '../../platform/securestore';
 import { SecureKeys } from '../../securekeys';
 import { pathSegment } from '../pathsegment';
+import { readEntry, StoreReadError } from '../storereaderror';
 import { AppInterceptor } from '../repository';
 
 export interface LocationRepositoryOptions {
@@ -25,7 +26,9 @@ export class LocationRepository {
 
   /**
    * Reports one position for the job. Completes with the back end's reply, which nobody reads;
-   * fails with the request's error (an id that cannot be a path segment fails it too).
+   * fails with the request's error (an id that cannot be a path segment fails it too), or with a
+   * `StoreReadError` when the token or the driver id cannot be read: then nothing was sent, and
+   * the health record says the report is to be sent again.
    */
   async sendCurrentLocation(jobId: string, point: MapPoint): Promise<AxiosResponse> {
     // Keys in this order; every value a text.
@@ -36,8 +39,8 @@ export class LocationRepository {
     };
     const ended = recordPositionReport(jobId);
     try {
-      const token = await this.store.read(SecureKeys.token);
-      const driverId = await this.store.read(SecureKeys.driverId);
+      const token = await readEntry(this.store, SecureKeys.token);
+      const driverId = await readEntry(this.store, SecureKeys.driverId);
       // No stored driver id is sent as the text null, as the token is.
       const reply = await this.client.put(
         `driver/location/${pathSegment(String(driverId))}`,
@@ -49,7 +52,7 @@ export class LocationRepository {
       ended('accepted');
       return reply;
     } catch (error) {
-      ended('failed', errorText(error));
+      ended('failed', errorText(error), error instanceof StoreReadError);
       throw error;
     }
   }
