@@ -9,6 +9,13 @@ import { startBackend, type RunningBackend } from '../dev/backend';
 import { settings } from '../src/config/settings';
 import { GraphqlLogin } from '../src/login';
 import {
+  permissionRequestCount,
+  resetNotifications,
+  setAsksAtSignIn,
+  setNotificationsAllowed,
+  setPermissionAnswer,
+} from '../src/platform/notifications/index.node';
+import {
   openSecureStore,
   resetSecureStore,
   secureStoreSnapshot,
@@ -116,6 +123,38 @@ describe('password input', () => {
     expect(view.routeNames()).toEqual(['/']);
     expect(await admin.requests()).toEqual([]);
     expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+});
+
+describe('the notification permission after sign-in', () => {
+  beforeEach(() => resetNotifications());
+
+  test.each<[string, boolean, boolean, 'allow' | 'deny' | null, boolean, number]>([
+    // [case, asked at sign-in here, allowed already, the driver's answer, dialog shown, requests]
+    ['a phone, not allowed yet: "Allow" asks the system', true, false, 'allow', true, 1],
+    ['a phone, not allowed yet: "Deny" asks nothing', true, false, 'deny', true, 0],
+    ['a phone, allowed already: no dialog', true, true, null, false, 0],
+    ['the browser: asked at the first notification instead', false, false, null, false, 0],
+  ])('%s', async (_name, asks, allowed, answer, dialog, requests) => {
+    setAsksAtSignIn(asks);
+    setNotificationsAllowed(allowed);
+    setPermissionAnswer(true);
+    renderWithRoot(<GraphqlLogin />);
+    typeCredentials('5550100', 'tarvo-driver');
+    fireEvent.press(screen.getByTestId('sign-in-login'));
+    expect(await screen.findByTestId('route:/servicios')).toBeTruthy();
+    if (dialog) {
+      // Over the jobs screen, before any offer has come.
+      expect(await screen.findByText('Get Notified!')).toBeTruthy();
+      expect(screen.getByTestId('route:/servicios')).toBeTruthy();
+      fireEvent.press(screen.getByTestId(`notification-rationale-${answer}`));
+      await waitFor(() => expect(screen.queryByText('Get Notified!')).toBeNull());
+    } else {
+      await waitFor(() => expect(secureStoreSnapshot().driverId).toBe('5'));
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+      expect(screen.queryByText('Get Notified!')).toBeNull();
+    }
+    await waitFor(() => expect(permissionRequestCount()).toBe(requests));
   });
 });
 

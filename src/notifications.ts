@@ -175,6 +175,16 @@ export class NotificationController {
   }
 
   /**
+   * Right after sign-in, where the platform asks then (the phones): unless notifications are
+   * allowed already, the "Get Notified!" dialog, then the system's question on "Allow". Answers
+   * whether notifications are allowed now.
+   */
+  static async askAfterSignIn(): Promise<boolean> {
+    if (await notifications.isAllowed()) return true;
+    return NotificationController.displayNotificationRationale();
+  }
+
+  /**
    * Show the "Get Notified!" dialog over the mounted screen; on "Allow" ask the system for the
    * permission and answer whether it was granted, otherwise answer no without asking.
    */

@@ -7,8 +7,9 @@ import { useCallback, useRef, useState } from 'react';
 
 import { Token } from '../data/models/token/token';
 import { UserModel } from '../data/models/user/usermodel';
-import { errorText, print } from '../lib/logger';
+import { errorText, print, reportUnhandled } from '../lib/logger';
 import { pushNamedAndRemoveAll } from '../navigation';
+import { notifications } from '../platform/notifications';
 import { LoginRepository } from '../repository/awsapi/loginrepository';
 import { statusCodeProvider } from '../statuscodeprovider';
 import { errorMessage } from '../ui/errorMessage';
@@ -77,6 +78,13 @@ export function useSignIn(): SignIn {
           await Promise.all([token, saved]);
           if (mounted()) setPending(false);
           pushNamedAndRemoveAll('/servicios');
+          // On the phones the notification permission is asked now, over the jobs screen, so
+          // that the first offer alerts the driver even with the app in the background.
+          if (notifications.asksAtSignIn) {
+            import('../notifications')
+              .then(({ NotificationController }) => NotificationController.askAfterSignIn())
+              .catch(reportUnhandled);
+          }
         } catch (e) {
           fail(e);
         }

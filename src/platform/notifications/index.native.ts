@@ -256,6 +256,9 @@ export const notifications: NotificationsPlatform = {
 
   reportsSwipes: Platform.OS !== 'android',
 
+  // The first offer may arrive with the app in the background: the question cannot wait for it.
+  asksAtSignIn: true,
+
   async setListeners(listeners: { onAction: ActionListener; onDismiss: ActionListener }) {
     const run = (kind: 'action' | 'dismiss', action: NotificationAction) => {
       debug(`${kind} on notification ${action.id}`);

@@ -32,6 +32,8 @@ interface State {
   listeners: { onAction: ActionListener; onDismiss: ActionListener } | null;
   /** Whether swipes reach the app (a phone like Android's says no). */
   reportsSwipes: boolean;
+  /** Whether the permission is asked for at sign-in (as on the phones). */
+  asksAtSignIn: boolean;
 }
 
 function freshState(): State {
@@ -48,6 +50,7 @@ function freshState(): State {
     pending: [],
     listeners: null,
     reportsSwipes: true,
+    asksAtSignIn: false,
   };
 }
 
@@ -79,6 +82,9 @@ export const notifications: NotificationsPlatform = {
 
   get reportsSwipes() {
     return state.reportsSwipes;
+  },
+  get asksAtSignIn() {
+    return state.asksAtSignIn;
   },
 
   async setListeners(listeners) {
@@ -117,6 +123,11 @@ export function resetNotifications(): void {
 /** Test helper: whether the service reports swipes to the app (false: as on Android). */
 export function setReportsSwipes(reports: boolean): void {
   state.reportsSwipes = reports;
+}
+
+/** Test helper: whether the permission is asked for at sign-in (true: as on the phones). */
+export function setAsksAtSignIn(asks: boolean): void {
+  state.asksAtSignIn = asks;
 }
 
 /** Test helper: whether the app may already post notifications. */

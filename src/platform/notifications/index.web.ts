@@ -214,6 +214,8 @@ export const notifications: NotificationsPlatform = {
 
   // The worker's "notificationclose" reaches the page (while one is open).
   reportsSwipes: true,
+  // Asked at the first notification, while a page of the app is open.
+  asksAtSignIn: false,
 
   async setListeners(next) {
     listeners = next;

@@ -88,6 +88,13 @@ export interface NotificationsPlatform {
    */
   readonly reportsSwipes: boolean;
   /**
+   * Whether the app asks for the permission right after sign-in (the phones: an offer may arrive
+   * while the app is in the background, and nobody is alerted when the question waits for the
+   * first notification). Elsewhere (the browser) it is asked at the first notification, while a
+   * page of the app is open.
+   */
+  readonly asksAtSignIn: boolean;
+  /**
    * Register the tap and dismissal listeners (replacing earlier ones). Resolves, once pending
    * actions have been handed over, with the function that removes these listeners again.
    */
