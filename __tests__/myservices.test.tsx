@@ -8,6 +8,7 @@ import path from 'node:path';
 import { StyleSheet } from 'react-native';
 
 import { DbLite, DeliveryDetails, ServiceMsg, updateServiceProvider } from '../src/dblite';
+import * as jobjson from '../src/data/models/message/jobjson';
 import { addLogSink } from '../src/lib/logger';
 import { BegunServiceWindow, type BegunWindow } from '../src/myservices/begunwindow';
 import { jobEntryTexts, valueText } from '../src/myservices/jobentry';
@@ -204,16 +205,20 @@ describe('RequestedJobs and the job list', () => {
     view.unmount();
   });
 
-  test('a raise of the update counter queries again (pending in between) and shows new rows', async () => {
+  test('a raise of the update counter queries again quietly: rows kept, no pending, new rows shown', async () => {
     await storeJob('R1');
     const view = renderWithRoot(<ServiceListFromDbLite />);
     await screen.findByText('Job:  R1');
+    const list = screen.getByTestId('job-list');
     await storeUnannounced('R2');
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(screen.queryByText('Job:  R2')).toBeNull();
     act(() => view.store.set(updateServiceProvider, (n) => n + 1));
-    expect(screen.getByTestId('job-list-pending')).toBeTruthy();
+    expect(screen.queryByTestId('job-list-pending')).toBeNull();
+    expect(screen.getByText('Job:  R1')).toBeTruthy();
     expect(await screen.findByText('Job:  R2')).toBeTruthy();
+    // The same list, not a new one (its scroll position stays).
+    expect(screen.getByTestId('job-list')).toBe(list);
     expect(lines.filter((l) => l.startsWith('Solicitudes:, '))).toEqual([
       'Solicitudes:, 1',
       'Solicitudes:, 2',
@@ -223,10 +228,11 @@ describe('RequestedJobs and the job list', () => {
 
   test("the entry screen's first read is drawn at once; one that missed a write is read again", async () => {
     await storeJob('F1');
-    const before = await ServiceWindow.open(new DbLite());
+    // Each list takes a read of its own (a list closes the window it leaves).
+    const before = [await ServiceWindow.open(new DbLite()), await ServiceWindow.open(new DbLite())];
     const handedOver = (missed: boolean): BegunWindow => ({
       take: () => null,
-      settled: () => ({ status: 'done', value: before }),
+      settled: () => ({ status: 'done', value: before[missed ? 1 : 0]! }),
       missedWrites: () => missed,
     });
     // Drawn in the list's first frame, no pending state in between.
@@ -290,6 +296,81 @@ describe('RequestedJobs and the job list', () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(lines.filter((l) => l.startsWith('Solicitudes:, ')).length).toBe(queries);
     view.unmount();
+  });
+
+  describe('under a burst of offers', () => {
+    /** The list's count read held until released (the store busy with a burst, say). */
+    function holdCount() {
+      let release: () => void = () => undefined;
+      const real = DbLite.prototype.countServiceMsgs;
+      const spy = jest.spyOn(DbLite.prototype, 'countServiceMsgs');
+      spy.mockImplementationOnce(function (this: DbLite) {
+        return new Promise((resolve) => {
+          release = () => resolve(real.call(this));
+        });
+      });
+      return { spy, release: () => release() };
+    }
+
+    test('one read in flight and one after it, however many offers are stored meanwhile', async () => {
+      await storeJob('B0');
+      const view = renderWithRoot(<ServiceListFromDbLite />);
+      await screen.findByText('Job:  B0');
+      const held = holdCount();
+      for (let i = 1; i <= 20; i++) await act(() => storeJob(`B${i}`));
+      expect(held.spy).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('Job:  B0')).toBeTruthy();
+      act(() => held.release());
+      expect(await screen.findByText('Job:  B9')).toBeTruthy();
+      // The read after the held one saw every offer: two reads in all.
+      expect(held.spy).toHaveBeenCalledTimes(2);
+      expect(lines.filter((l) => l.startsWith('Solicitudes:, ')).slice(1)).toEqual([
+        'Solicitudes:, 21',
+        'Solicitudes:, 21',
+      ]);
+      view.unmount();
+    });
+
+    test.each([
+      ['offers stored at the end', (i: number) => storeJob(`N${i}`)],
+      ['a job further down confirmed', () => new DbLite().setAceptedService('K70')],
+      ['a job further down removed', () => new DbLite().deleteService('K70')],
+    ])(
+      '%s: entries shown stay drawn (no spinner, not decoded again), pages read and the list kept',
+      async (_name, write) => {
+        for (let i = 0; i < 90; i++) await storeJob(`K${i}`);
+        const decode = jest.spyOn(jobjson, 'parseJobJson');
+        const view = renderWithRoot(<ServiceListFromDbLite />);
+        await screen.findByText('Job:  K0');
+        scrollListTo(44, 90);
+        await waitFor(() =>
+          expect(within(screen.getByTestId('job-entry-46')).getByText('Job:  K46')).toBeTruthy(),
+        );
+        const list = screen.getByTestId('job-list');
+        const decoded = decode.mock.calls.length;
+        const reads = jest.spyOn(DbLite.prototype, 'getServiceMsgsWindow');
+        const pending: string[] = [];
+        const seen = setInterval(() => {
+          for (const e of screen.queryAllByTestId(/^job-entry-\d+-pending$/))
+            pending.push(String(e.props.testID));
+        }, 1);
+        for (let i = 0; i < 5; i++) await act(() => write(i));
+        await act(() => new Promise((r) => setTimeout(r, 50)));
+        clearInterval(seen);
+        expect(pending).toEqual([]);
+        expect(screen.getByTestId('job-list')).toBe(list);
+        expect(within(screen.getByTestId('job-entry-46')).getByText('Job:  K46')).toBeTruthy();
+        // No row decoded twice but the one that changed.
+        const times = new Map<string, number>();
+        for (const [text] of decode.mock.calls) times.set(text, (times.get(text) ?? 0) + 1);
+        const twice = [...times].filter(([text, n]) => n > 1 && !text.includes('"K70"'));
+        expect(twice).toEqual([]);
+        expect(decoded).toBeGreaterThan(0);
+        // Pages are read again in the refresh, never one by one for entries gone pending.
+        expect(reads.mock.calls.every(([offset]) => offset % 40 === 0)).toBe(true);
+        view.unmount();
+      },
+    );
   });
 
   test('the last job removed: the empty picture; a new offer: the list again', async () => {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { DbLite, ServiceMsg } from '../src/dblite';
+import { DbLite, ServiceMsg, type StoreChange } from '../src/dblite';
 import { addLogSink } from '../src/lib/logger';
 import { beginServiceWindow } from '../src/myservices/begunwindow';
 import { KEPT_PAGES, PAGE_SIZE, ServiceWindow } from '../src/myservices/servicewindow';
@@ -132,6 +132,53 @@ test('a closed window drops a read under way and tells nobody', async () => {
   expect(told).not.toHaveBeenCalled();
   expect(jobAt(window, PAGE_SIZE)).toBe('pending');
 });
+
+test.each([
+  [
+    'offers stored',
+    async (db: DbLite) => {
+      for (const id of ['A', 'B'])
+        await db.insertServiceMsg(new ServiceMsg(undefined, 'VEK Dispatch', id, '{}', 0, 0, 0));
+    },
+    [[PAGE_SIZE * 2, PAGE_SIZE]],
+    PAGE_SIZE * 2 + 7,
+  ],
+  [
+    'a job confirmed',
+    (db: DbLite) => db.setAceptedService('S3'),
+    [
+      [0, PAGE_SIZE],
+      [PAGE_SIZE * 2, PAGE_SIZE],
+    ],
+    PAGE_SIZE * 2 + 5,
+  ],
+])(
+  'read again after %s: the count and the pages that may have changed, other rows kept as they were',
+  async (_name, write, again, length) => {
+    const db = await fill(PAGE_SIZE * 2 + 5);
+    const window = await ServiceWindow.open(db);
+    await read(window, PAGE_SIZE * 2);
+    const kept = [window.at(1), window.at(3), window.at(PAGE_SIZE * 2 + 1)];
+    let change: StoreChange | undefined;
+    const stop = DbLite.watch((c) => (change = c));
+    await write(db);
+    stop();
+    const reads = jest.spyOn(db, 'getServiceMsgsWindow');
+    const told = jest.fn();
+    window.subscribe(told);
+    await window.changed(change);
+    expect(reads.mock.calls).toEqual(again);
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(window.length).toBe(length);
+    // Rows as they were are the same entries; the confirmed one is a new one.
+    expect(window.at(1)).toBe(kept[0]);
+    expect(window.at(PAGE_SIZE * 2 + 1)).toBe(kept[2]);
+    const third = window.at(3);
+    expect(third.status === 'done' && third.msg.accepted).toBe(change?.kind === 'update' ? 1 : 0);
+    expect(third === kept[1]).toBe(change?.kind !== 'update');
+    expect(window.behind).toBe(false);
+  },
+);
 
 describe('a first read begun before the list is built', () => {
   /** Once every statement started before has run (one queue), and the turn after it. */

@@ -127,12 +127,32 @@ export function ServiceListFromDbLite() {
       </View>
     );
   }
-  if (state.value.length === 0) return <NoActiveJob />;
-  const rows = state.value;
-  const renderItem: ListRenderItem<number> = ({ item }) => <JobEntry rows={rows} index={item} />;
+  return <JobRows rows={state.value} refreshing={refreshing} onRefresh={onRefresh} />;
+}
+
+/**
+ * The rows of a window: drawn again when its length changes; each entry follows its own row, so
+ * a read that changed nothing an entry shows leaves it as it is (and the list where it was).
+ */
+function JobRows({
+  rows,
+  refreshing,
+  onRefresh,
+}: {
+  rows: ServiceWindow;
+  refreshing: boolean;
+  onRefresh: () => void;
+}) {
+  const length = useSyncExternalStore(rows.subscribe, () => rows.length);
+  const renderItem = useCallback<ListRenderItem<number>>(
+    ({ item }) => <JobEntry rows={rows} index={item} />,
+    [rows],
+  );
+  if (length === 0) return <NoActiveJob />;
   return (
     <VirtualizedList<number>
       data={rows}
+      extraData={length}
       getItem={getItem}
       getItemCount={getItemCount}
       renderItem={renderItem}

@@ -3,7 +3,7 @@
  * page at a time in store order. A store that has kept months of offers costs the list no more
  * than a new one: nothing is read, decoded or kept that is not near the screen.
  */
-import type { DbLite, ServiceMsg } from '../dblite';
+import { DbLite, type ServiceMsg, type StoreChange } from '../dblite';
 import { errorText, print } from '../lib/logger';
 import { markStartup } from '../lib/startupmarks';
 
@@ -25,24 +25,40 @@ export class ServiceWindow {
   private readonly reading = new Set<number>();
   private readonly listeners = new Set<() => void>();
   private closed = false;
+  /** How many rows the store held at the last read of the count: the list's length. */
+  private count: number;
+  /** Writes to the job table committed when the last count was read (see `DbLite.writesTo`). */
+  private writesSeen: number;
+  /** Whether every write heard of since the last refresh began was an insert (rows added last). */
+  private appendOnly = true;
+  private inFlight: Promise<void> | null = null;
+  private trailing: Promise<void> | null = null;
 
   private constructor(
     private readonly db: DbLite,
-    /** How many rows the store held when the window was opened: the list's length. */
-    readonly length: number,
+    length: number,
     first: ServiceMsg[],
+    writesSeen: number,
   ) {
-    this.pages.set(0, this.pageOf(0, first));
+    this.count = length;
+    this.writesSeen = writesSeen;
+    this.pages.set(0, this.pageOf(0, first, new Map()));
   }
 
   /** The count and the first page, read back to back so that they agree. */
   static async open(db: DbLite): Promise<ServiceWindow> {
+    const writes = DbLite.writesTo('servicemsgs');
     const [length, first] = await Promise.all([
       db.countServiceMsgs(),
       db.getServiceMsgsWindow(0, PAGE_SIZE),
     ]);
     markStartup('list-read');
-    return new ServiceWindow(db, length, first);
+    return new ServiceWindow(db, length, first, writes);
+  }
+
+  /** The list's length: how many rows the store held at the last count. */
+  get length(): number {
+    return this.count;
   }
 
   /** The row at a position of the list; a row not read yet is pending until `request`. */
@@ -51,20 +67,56 @@ export class ServiceWindow {
     return page?.[index % PAGE_SIZE] ?? PENDING;
   }
 
-  /** Read the page holding `index`, unless it is kept or being read. */
+  /** Read the page holding `index`, unless it is kept whole or being read. */
   request(index: number): void {
     const n = Math.floor(index / PAGE_SIZE);
-    if (this.closed || index < 0 || index >= this.length) return;
-    if (this.pages.has(n) || this.reading.has(n)) return;
+    if (this.closed || index < 0 || index >= this.count) return;
+    const kept = this.pages.get(n);
+    // A kept page shorter than the list now holds there was the last page before rows came.
+    if ((kept && kept.length >= this.pageLength(n)) || this.reading.has(n)) return;
     this.reading.add(n);
     this.db.getServiceMsgsWindow(n * PAGE_SIZE, PAGE_SIZE).then(
-      (rows) => this.settle(n, this.pageOf(n, rows)),
+      (rows) => {
+        this.reading.delete(n);
+        if (this.closed) return;
+        this.pages.set(n, this.pageOf(n, rows));
+        this.evictAround(n);
+        this.tell();
+      },
       (error: unknown) => {
         print(errorText(error));
-        // Not tried again for this window: the next refresh of the list opens a new one.
-        this.settle(n, new Array<WindowRow>(this.pageLength(n)).fill({ status: 'error', error }));
+        this.reading.delete(n);
+        if (this.closed) return;
+        // Not tried again until the list is read again.
+        this.pages.set(
+          n,
+          new Array<WindowRow>(this.pageLength(n)).fill({ status: 'error', error }),
+        );
+        this.evictAround(n);
+        this.tell();
       },
     );
+  }
+
+  /**
+   * A write of the job table has been committed (or the list is asked to read again: `change`
+   * absent): the window reads the count and the pages it keeps again, the rows shown staying
+   * until the new ones are in. One read at a time: what comes meanwhile is read once, after it.
+   * Settles once a read begun after this call has landed; fails with that read.
+   */
+  changed(change?: StoreChange): Promise<void> {
+    if (change?.kind !== 'insert') this.appendOnly = false;
+    if (!this.inFlight) return this.begin();
+    this.trailing ??= this.inFlight.then(
+      () => this.begin(),
+      () => this.begin(),
+    );
+    return this.trailing;
+  }
+
+  /** Whether a write has been committed since the last count was read. */
+  get behind(): boolean {
+    return DbLite.writesTo('servicemsgs') !== this.writesSeen;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -83,12 +135,67 @@ export class ServiceWindow {
     return this.pages.size;
   }
 
-  private pageLength(n: number): number {
-    return Math.max(0, Math.min(PAGE_SIZE, this.length - n * PAGE_SIZE));
+  private begin(): Promise<void> {
+    this.trailing = null;
+    const appendOnly = this.appendOnly;
+    this.appendOnly = true;
+    const run = this.reread(appendOnly);
+    this.inFlight = run;
+    const done = () => {
+      if (this.inFlight === run) this.inFlight = null;
+    };
+    run.then(done, done);
+    return run;
   }
 
-  private pageOf(n: number, rows: ServiceMsg[]): Page {
-    const page: Page = rows.map((msg) => ({ status: 'done', msg }));
+  /**
+   * The count and, back to back with it so that they agree, the pages to read again: after
+   * inserts alone only the kept page where the new rows begin (the rows before it are as they
+   * were), otherwise every kept page.
+   */
+  private async reread(appendOnly: boolean): Promise<void> {
+    if (this.closed) return;
+    const writes = DbLite.writesTo('servicemsgs');
+    const last = Math.floor(this.count / PAGE_SIZE);
+    // After inserts: the page where they begin, when it or the one before it is drawn.
+    const again = appendOnly
+      ? this.pages.has(last) || this.pages.has(last - 1)
+        ? [last]
+        : []
+      : [...this.pages.keys()];
+    const [count, ...read] = await Promise.all([
+      this.db.countServiceMsgs(),
+      ...again.map((n) => this.db.getServiceMsgsWindow(n * PAGE_SIZE, PAGE_SIZE)),
+    ]);
+    if (this.closed) return;
+    this.writesSeen = writes;
+    this.count = count;
+    const known = this.keptRows();
+    again.forEach((n, i) => this.pages.set(n, this.pageOf(n, read[i]!, known)));
+    for (const n of [...this.pages.keys()]) {
+      if (n > 0 && n * PAGE_SIZE >= count) this.pages.delete(n);
+    }
+    this.tell();
+  }
+
+  private tell(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private pageLength(n: number): number {
+    return Math.max(0, Math.min(PAGE_SIZE, this.count - n * PAGE_SIZE));
+  }
+
+  /**
+   * A page from the rows read; a row that is as it was keeps its entry (the same object, found
+   * by row id wherever it stood among the kept pages), so that an entry that did not change is
+   * neither drawn nor decoded again.
+   */
+  private pageOf(n: number, rows: ServiceMsg[], known = this.keptRows()): Page {
+    const page: Page = rows.map((msg) => {
+      const was = msg.id === undefined ? undefined : known.get(msg.id);
+      return was?.status === 'done' && sameRow(was.msg, msg) ? was : { status: 'done', msg };
+    });
     // Rows removed since the count leave their places empty until the next refresh.
     const missing = this.pageLength(n) - page.length;
     if (missing > 0) {
@@ -98,12 +205,13 @@ export class ServiceWindow {
     return page;
   }
 
-  private settle(n: number, page: Page): void {
-    this.reading.delete(n);
-    if (this.closed) return;
-    this.pages.set(n, page);
-    this.evictAround(n);
-    for (const listener of [...this.listeners]) listener();
+  private keptRows(): Map<number, WindowRow & { status: 'done' }> {
+    const rows = new Map<number, WindowRow & { status: 'done' }>();
+    for (const page of this.pages.values()) {
+      for (const row of page)
+        if (row.status === 'done' && row.msg.id !== undefined) rows.set(row.msg.id, row);
+    }
+    return rows;
   }
 
   private evictAround(n: number): void {
@@ -117,4 +225,16 @@ export class ServiceWindow {
       this.pages.delete(farthest);
     }
   }
+}
+
+function sameRow(a: ServiceMsg, b: ServiceMsg): boolean {
+  return (
+    a.id === b.id &&
+    a.jobId === b.jobId &&
+    a.job === b.job &&
+    a.fromwho === b.fromwho &&
+    a.requested === b.requested &&
+    a.done === b.done &&
+    a.accepted === b.accepted
+  );
 }
