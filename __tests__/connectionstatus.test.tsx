@@ -18,6 +18,7 @@ import {
   recordOffer,
   recordPositionReport,
   resetHealthRecord,
+  type IntakeProblemSeen,
 } from '../src/health';
 import { clockText } from '../src/lib/elapsed';
 import { setAppState } from '../src/platform/appstate/index.node';
@@ -238,6 +239,84 @@ describe('the lines, from the state they read', () => {
       `PUT http://h/api/driver/location/5 at ${clockText(at)} (2 s ago)`,
     );
   });
+});
+
+test.each<[string, IntakeProblemSeen | null, StatusLine['health'], string[], string | null]>([
+  ['nothing failed', null, 'ok', ['Every job message received has been stored'], null],
+  [
+    'the keychain locked, being tried again',
+    {
+      at: NOW - 3_000,
+      message: 'NEW A17',
+      storage: 'secure store',
+      detail: 'User interaction is not allowed.',
+      attempts: 2,
+      state: 'retrying',
+    },
+    'problem',
+    [
+      `NEW A17 not stored yet: attempt 2 failed at ${clockText(NOW - 3_000)} (3 s ago)`,
+      'Failure: User interaction is not allowed.',
+    ],
+    'Unlock the phone.',
+  ],
+  [
+    'the disk full, being tried again',
+    {
+      at: NOW - 1_000,
+      message: 'NEW A17',
+      storage: 'job store',
+      detail: 'database or disk is full',
+      attempts: 1,
+      state: 'retrying',
+    },
+    'problem',
+    [
+      `NEW A17 not stored yet: attempt 1 failed at ${clockText(NOW - 1_000)} (1 s ago)`,
+      'Failure: database or disk is full',
+    ],
+    'Free some storage space on the phone.',
+  ],
+  [
+    'let go',
+    {
+      at: NOW - 60_000,
+      message: 'NEW A17',
+      storage: 'job store',
+      detail: 'database or disk is full',
+      attempts: 4,
+      state: 'given up',
+    },
+    'problem',
+    [
+      `NEW A17 not stored: let go after 4 attempts at ${clockText(NOW - 60_000)} (1 min 0 s ago)`,
+      'Failure: database or disk is full',
+    ],
+    'Free some storage space on the phone, and ask dispatch about this job.',
+  ],
+  [
+    'handled after all',
+    {
+      at: NOW - 2_000,
+      message: 'CONFIRM A17',
+      storage: 'secure store',
+      detail: 'User interaction is not allowed.',
+      attempts: 3,
+      state: 'handled',
+    },
+    'ok',
+    [
+      `CONFIRM A17 stored on attempt 3 at ${clockText(NOW - 2_000)} (2 s ago)`,
+      'Earlier failure: User interaction is not allowed.',
+    ],
+    null,
+  ],
+])('storing offers: %s', (_name, problem, health, facts, fix) => {
+  const l = line(
+    statusLines(input({ health: { ...input().health, lastIntakeProblem: problem } }), NOW),
+    'intake',
+  );
+  expect([l.health, l.facts, l.fix]).toEqual([health, facts, fix]);
 });
 
 describe('the record, as the app fills it', () => {

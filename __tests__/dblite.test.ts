@@ -375,6 +375,75 @@ test('a schema step that fails midway leaves no open transaction and is tried ag
   expect((await db.getAllServiceMsgs()).map((m) => m.jobId)).toEqual(['A1']);
 });
 
+describe('an offer stored in one write', () => {
+  /** The route row's insert on the shared connection fails `times` times (a full disk). */
+  async function failRouteInserts(times: number): Promise<void> {
+    const conn = await sqlite.openDatabase('ds');
+    const real = conn.runAsync.bind(conn);
+    let left = times;
+    jest.spyOn(conn, 'runAsync').mockImplementation((source, params) => {
+      if (left > 0 && source.includes('INTO servicedetails')) {
+        left--;
+        return Promise.reject(new Error('database or disk is full'));
+      }
+      return real(source, params);
+    });
+  }
+
+  async function tables() {
+    const conn = await sqlite.openDatabase('ds');
+    return {
+      jobs: await conn.getAllAsync<{ job_id: string }>('SELECT job_id FROM servicemsgs', []),
+      routes: await conn.getAllAsync<{ job_id: string }>('SELECT job_id FROM servicedetails', []),
+    };
+  }
+
+  it('a failure of the route row keeps neither row, leaves no transaction open, and is told to no watcher', async () => {
+    const db = new DbLite();
+    await db.insertOffer(offer('T0'), route('T0'));
+    const heard: string[] = [];
+    const off = DbLite.watch((c) => heard.push(`${c.table} ${c.jobId}`));
+    await failRouteInserts(1);
+    lines = [];
+    await expect(db.insertOffer(offer('T1'), route('T1'))).rejects.toThrow('disk is full');
+    expect(await tables()).toEqual({ jobs: [{ job_id: 'T0' }], routes: [{ job_id: 'T0' }] });
+    expect([heard, lines]).toEqual([[], []]);
+
+    // The next write runs on its own, not inside a transaction left behind.
+    await db.insertOffer(offer('T1'), route('T1'));
+    await db.setAceptedService('T1');
+    await closeAllDatabases();
+    const reopened = new DbLite();
+    expect((await reopened.getAllServiceMsgs()).map((m) => [m.jobId, m.accepted])).toEqual([
+      ['T0', 0],
+      ['T1', 1],
+    ]);
+    expect(await reopened.hasServiceDetail('T1')).toBe(true);
+    expect(heard).toEqual(['servicemsgs T1', 'servicedetails T1', 'servicemsgs T1']);
+    expect(lines).toEqual(['Saved 2', 'Saved 1', 'Solicitudes:, 2']);
+    off();
+  });
+
+  it('runs in turn with the statements started around it', async () => {
+    const db = new DbLite();
+    const done: string[] = [];
+    await Promise.all([
+      db.insertServiceMsg(offer('O1')).then(() => done.push('job O1')),
+      db.insertOffer(offer('O2'), route('O2')).then(() => done.push('offer O2')),
+      db.setAceptedService('O2').then(() => done.push('accepted O2')),
+    ]);
+    expect(done).toEqual(['job O1', 'offer O2', 'accepted O2']);
+    expect((await db.getAllServiceMsgs()).map((m) => [m.jobId, m.accepted])).toEqual([
+      ['O1', 0],
+      ['O2', 1],
+    ]);
+    expect([await db.hasServiceDetail('O1'), await db.hasServiceDetail('O2')]).toEqual([
+      false,
+      true,
+    ]);
+  });
+});
+
 describe('watchers', () => {
   let heard: string[] = [];
   let stop: () => void = () => undefined;

@@ -522,7 +522,7 @@ describe('messages from the queue that waits for the phone', () => {
     receivedAt: Date.now(),
     ...over,
   });
-  const queued = () => makeJobMessageHandler(deps(), { offerMaxAgeMs: MAX_AGE, inOrder: true });
+  const queued = () => makeJobMessageHandler(deps(), { offerMaxAgeMs: MAX_AGE });
   const confirm = enc(buildConfirmMessage({ drivers: ['5'], jobId: 'A17' }));
 
   async function flags() {

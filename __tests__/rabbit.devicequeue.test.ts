@@ -5,7 +5,6 @@
  * private queue loses them, as it always has. The handler is the app's own, with the job store on
  * SQLite, so "handled" means rows in the store and notifications posted.
  */
-import { AMQPClient } from '@cloudamqp/amqp-client';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +32,7 @@ import {
 import {
   closeConnectionsNamed,
   deleteExchanges,
+  deleteQueues,
   localBroker,
   LogCapture,
   run,
@@ -145,17 +145,14 @@ async function start(
   const posted: Posted[] = [];
   const deliveries: Subject['deliveries'] = [];
   const finished: string[] = [];
-  const handler = makeJobMessageHandler(
-    {
-      db: opts.store ?? db,
-      files,
-      secureStore: openSecureStore(),
-      notify: async (content) => {
-        posted.push({ id: content.id, jobId: content.payload.job_id });
-      },
+  const handler = makeJobMessageHandler({
+    db: opts.store ?? db,
+    files,
+    secureStore: openSecureStore(),
+    notify: async (content) => {
+      posted.push({ id: content.id, jobId: content.payload.job_id });
     },
-    { inOrder: opts.device },
-  );
+  });
   const consumer = Rabbitmq.startConsumer({
     settings,
     exchange,
@@ -246,11 +243,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await deleteExchanges(exchanges);
-  const client = new AMQPClient('amqp://guest:guest@localhost:5672');
-  const conn = await client.connect();
-  const ch = await conn.channel();
-  for (const q of queues) await ch.queueDelete(q);
-  await conn.close();
+  await deleteQueues(queues);
 });
 
 describe.each(transports)('over %s', (transportName, transport) => {

@@ -14,8 +14,9 @@
  *             folder per offer), the secure store stand-in holding driver "5", and a notifier
  *             that records what it gets;
  *   pipeline-acked  the same on the device queue: a durable queue of its own consumed with
- *             acknowledgements (prefetch 5), each message handled in order and acknowledged once
- *             its rows are stored.
+ *             acknowledgements (prefetch 5), each message acknowledged once its rows are stored.
+ * Both pipelines handle messages in the order delivered, each offer's two rows in one
+ * transaction.
  * two phases are run against the local RabbitMQ (localhost:5672, guest):
  *   paced     N offers published at --rate per second: publish-to-stored latency p50/p99
  *             ("stored" = both rows written for the pipeline, the arrival for the bare one);
@@ -212,7 +213,14 @@ function pipelineOn(name: string, device: boolean): Subject {
           await db.insertServiceDetail(d);
           onStored(d.jobId, performance.now());
         },
+        // What the handler uses of the app's store: both rows of an offer in one transaction.
+        insertOffer: async (m, d) => {
+          await db.insertOffer(m, d);
+          onStored(d.jobId, performance.now());
+        },
         setAceptedService: (id) => db.setAceptedService(id),
+        findServiceMsg: (id) => db.findServiceMsg(id),
+        hasServiceDetail: (id) => db.hasServiceDetail(id),
       };
       const queue = `tarvo.device.bench-${exchange}`;
       const consumer = new RabbitConsumer({
@@ -230,7 +238,7 @@ function pipelineOn(name: string, device: boolean): Subject {
             },
           },
           // As the app runs it on the device queue.
-          device ? { inOrder: true, offerMaxAgeMs: 600000 } : {},
+          device ? { offerMaxAgeMs: 600000 } : {},
         ),
       });
       await started(consumer);

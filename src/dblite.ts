@@ -375,6 +375,40 @@ export class DbLite {
     print(`Saved ${r.lastInsertRowId}`);
   }
 
+  /**
+   * An offer's job row and its route row in one transaction: both are stored or neither, so that
+   * a failure (or the app ending) between the two never leaves a job without its route. Prints
+   * "Saved " with the route row's id, as `insertServiceDetail` does; the watchers hear of both
+   * rows once they are committed.
+   */
+  async insertOffer(msg: ServiceMsg, details: DeliveryDetails): Promise<void> {
+    const [jobSource, jobParams] = insertStatement('servicemsgs', msg.toMap());
+    const [routeSource, routeParams] = insertStatement('servicedetails', details.toMap());
+    const r = await this.queue.run(async () => {
+      const db = this.open ?? (await this.database);
+      await db.execAsync('BEGIN');
+      try {
+        await db.runAsync(jobSource, jobParams);
+        const route = await db.runAsync(routeSource, routeParams);
+        await db.execAsync('COMMIT');
+        return route;
+      } catch (error) {
+        // Nothing of the offer is kept, and no transaction is left open for the next statement.
+        await db.execAsync('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+    changed({ table: 'servicemsgs', kind: 'insert', jobId: msg.jobId });
+    changed({ table: 'servicedetails', kind: 'insert', jobId: details.jobId });
+    print(`Saved ${r.lastInsertRowId}`);
+  }
+
+  /** Whether a route row is stored for the job (no debug line). */
+  async hasServiceDetail(jobId: string): Promise<boolean> {
+    const rows = await this.all('SELECT 1 FROM servicedetails WHERE job_id = ? LIMIT 1', [jobId]);
+    return rows.length > 0;
+  }
+
   /** The ids of the jobs confirmed to this driver, completed here or not (no debug line). */
   async getConfirmedJobIds(): Promise<string[]> {
     const rows = await this.all('SELECT job_id FROM servicemsgs WHERE accepted = ?', [1]);

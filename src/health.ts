@@ -45,8 +45,29 @@ export interface BackendResultSeen {
   detail: string;
 }
 
+/**
+ * A job message the phone could not store: its own storage failed (the secure store, the job
+ * folder or the job store), so it is taken again after a pause, or after a few attempts let go.
+ */
+export interface IntakeProblemSeen {
+  /** When this state began (the failure, the give-up, or the message handled after all). */
+  at: number;
+  /** "NEW A17", "CONFIRM A17", or "a job message" when it was not read that far. */
+  message: string;
+  /** Which storage failed: the secure store (the driver id read) or the job store and folder. */
+  storage: 'secure store' | 'job store';
+  /** The failure's text. */
+  detail: string;
+  /** Attempts made so far. */
+  attempts: number;
+  /** Being tried again; let go (not stored); or handled after all on a later attempt. */
+  state: 'retrying' | 'given up' | 'handled';
+}
+
 export interface HealthRecord {
   lastOffer: OfferSeen | null;
+  /** The last message the phone could not store at once (null: none since the app started). */
+  lastIntakeProblem?: IntakeProblemSeen | null;
   lastFix: FixSeen | null;
   lastPositionReport: PositionReportSeen | null;
   lastBackendRequest: BackendResultSeen | null;
@@ -54,6 +75,7 @@ export interface HealthRecord {
 
 const EMPTY: HealthRecord = {
   lastOffer: null,
+  lastIntakeProblem: null,
   lastFix: null,
   lastPositionReport: null,
   lastBackendRequest: null,
@@ -83,6 +105,11 @@ export function watchHealth(watcher: () => void): () => void {
 /** A job offer for this driver has been received. */
 export function recordOffer(jobId: string, at = Date.now()): void {
   update({ lastOffer: { at, jobId } });
+}
+
+/** A job message could not be stored, is handled after all, or is let go after its attempts. */
+export function recordIntakeProblem(problem: Omit<IntakeProblemSeen, 'at'>, at = Date.now()): void {
+  update({ lastIntakeProblem: { ...problem, at } });
 }
 
 /** The device gave a position. */

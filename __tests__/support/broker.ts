@@ -89,3 +89,12 @@ export function localBroker(over: Partial<AmqpSettings> = {}): AmqpSettings {
     ...over,
   };
 }
+
+/** Remove the queues a suite declared on the local broker (each may be gone already). */
+export async function deleteQueues(names: string[]): Promise<void> {
+  const client = new AMQPClient('amqp://guest:guest@localhost:5672');
+  const conn = await client.connect();
+  const ch = await conn.channel();
+  for (const name of names) await ch.queueDelete(name);
+  await conn.close();
+}

@@ -13,7 +13,7 @@ import { REPORT_RETRY_MS } from '../reportretry';
 export type LineHealth = 'ok' | 'problem' | 'unknown';
 
 export interface StatusLine {
-  key: 'broker' | 'offer' | 'notifications' | 'location' | 'report' | 'backend';
+  key: 'broker' | 'offer' | 'intake' | 'notifications' | 'location' | 'report' | 'backend';
   title: string;
   health: LineHealth;
   /** What is known, one fact per entry. */
@@ -104,6 +104,56 @@ function offerLine({ health }: StatusInput, now: number): StatusLine {
         : 'The newest offer for you that reached this phone.',
     fix: null,
     opensSettings: false,
+  };
+}
+
+function intakeLine({ health }: StatusInput, now: number): StatusLine {
+  const base = { key: 'intake', title: 'Storing offers', opensSettings: false } as const;
+  const problem = health.lastIntakeProblem ?? null;
+  if (problem === null) {
+    return {
+      ...base,
+      health: 'ok',
+      facts: ['Every job message received has been stored'],
+      meaning: 'Each offer and confirmation that reaches this phone is kept in your job list.',
+      fix: null,
+    };
+  }
+  const { message, attempts, detail, storage } = problem;
+  const at = when(problem.at, now);
+  if (problem.state === 'handled') {
+    return {
+      ...base,
+      health: 'ok',
+      facts: [`${message} stored on attempt ${attempts} at ${at}`, `Earlier failure: ${detail}`],
+      meaning: 'The phone could not store it at first; it is stored now and nothing was lost.',
+      fix: null,
+    };
+  }
+  const locked = storage === 'secure store';
+  if (problem.state === 'retrying') {
+    return {
+      ...base,
+      health: 'problem',
+      facts: [
+        `${message} not stored yet: attempt ${attempts} failed at ${at}`,
+        `Failure: ${detail}`,
+      ],
+      meaning: locked
+        ? 'The phone keeps your sign-in locked away and could not read it. The app tries again by itself; the messages after this one wait for it.'
+        : 'The phone could not save it. The app tries again by itself; the messages after this one wait for it.',
+      fix: locked ? 'Unlock the phone.' : 'Free some storage space on the phone.',
+    };
+  }
+  return {
+    ...base,
+    health: 'problem',
+    facts: [
+      `${message} not stored: let go after ${attempts} attempts at ${at}`,
+      `Failure: ${detail}`,
+    ],
+    meaning: 'It is not in your job list.',
+    fix: 'Free some storage space on the phone, and ask dispatch about this job.',
   };
 }
 
@@ -287,6 +337,7 @@ export function statusLines(input: StatusInput, now: number): StatusLine[] {
   return [
     brokerLine(input, now),
     offerLine(input, now),
+    intakeLine(input, now),
     notificationsLine(input),
     locationLine(input, now),
     reportLine(input, now),

@@ -44,6 +44,12 @@ export const JOB_EXCHANGE = 'vek_dev';
 export const RESTART_PAUSE_MS = 5000;
 /** Messages the broker may hand the device queue's consumer before the first is acknowledged. */
 export const DEVICE_QUEUE_PREFETCH = 5;
+/**
+ * Deliveries this soon after consumption began count as having waited in the queue: what the
+ * broker held for the phone comes first, and a queue's count at its declaration can miss what
+ * was routed to it just after.
+ */
+export const BACKLOG_WINDOW_MS = 5000;
 
 /** What the broker says about one delivered message besides its body. */
 export interface Delivery {
@@ -53,6 +59,12 @@ export interface Delivery {
   timestamp?: number;
   /** When this consumer received it (ms since the epoch). */
   receivedAt: number;
+  /**
+   * It waited in the queue before this consumer took it: given again, one of the messages the
+   * queue held when consumption began, or delivered in the first `BACKLOG_WINDOW_MS` of it.
+   * False: handed over live. Absent: not known, taken as waited.
+   */
+  backlog?: boolean;
 }
 
 /**
@@ -101,6 +113,8 @@ export interface ConsumerOptions {
   appState?: AppStatePlatform;
   /** The clock of the state's times (ms since the epoch); default `Date.now`. */
   now?: () => number;
+  /** How long after consumption began a delivery counts as backlog; default BACKLOG_WINDOW_MS. */
+  backlogWindowMs?: number;
 }
 
 export interface ProbeSettings {
@@ -130,32 +144,41 @@ interface Attempt {
   bindingKey?: string;
   /** The next check, when one is due. */
   probeTimer?: ReturnType<typeof setTimeout>;
+  /** Until when deliveries count as backlog, and how many of the queue's are still to come. */
+  backlog?: { until: number; left: number };
   /** The check waiting for its answer. */
   probe?: Probe;
 }
 
+/** A declared queue: its name, and how many messages it held ready then. */
+interface DeclaredQueue {
+  name: string;
+  messageCount: number;
+}
+
 /** A fresh broker-named queue, private to this connection. */
-async function declarePrivateQueue(ch: AMQPChannel): Promise<string> {
-  const q = await ch.queueDeclare('', {
+async function declarePrivateQueue(ch: AMQPChannel): Promise<DeclaredQueue> {
+  return ch.queueDeclare('', {
     passive: false,
     durable: false,
     autoDelete: false,
     exclusive: true,
   });
-  return q.name;
 }
 
 /**
  * This install's own queue: durable and open to the next connection, so that what is published
  * while the phone is away waits for it; the broker removes it `expiresMs` after it was last used.
  */
-async function declareDeviceQueue(ch: AMQPChannel, device: DeviceQueueOptions): Promise<string> {
-  const q = await ch.queueDeclare(
+async function declareDeviceQueue(
+  ch: AMQPChannel,
+  device: DeviceQueueOptions,
+): Promise<DeclaredQueue> {
+  return ch.queueDeclare(
     await device.name(),
     { passive: false, durable: true, autoDelete: false, exclusive: false },
     { 'x-expires': device.expiresMs },
   );
-  return q.name;
 }
 
 function randomId(): string {
@@ -301,7 +324,8 @@ export class RabbitConsumer {
     });
     if (!live()) return;
     print(' [*] Waiting for VEK messages');
-    const queue = device ? await declareDeviceQueue(ch, device) : await declarePrivateQueue(ch);
+    const declared = device ? await declareDeviceQueue(ch, device) : await declarePrivateQueue(ch);
+    const queue = declared.name;
     if (!live()) return;
     const key = await this.bindingKey();
     await ch.queueBind(queue, this.exchange, key);
@@ -309,6 +333,10 @@ export class RabbitConsumer {
     if (!live()) return;
     if (device) await ch.basicQos(device.prefetch ?? DEVICE_QUEUE_PREFETCH);
     if (!live()) return;
+    attempt.backlog = {
+      until: Date.now() + (this.options.backlogWindowMs ?? BACKLOG_WINDOW_MS),
+      left: declared.messageCount,
+    };
     const consumer = await ch.basicConsume(
       queue,
       { tag: '', noAck: !device, exclusive: false },
@@ -329,10 +357,12 @@ export class RabbitConsumer {
    */
   private deliver(attempt: Attempt, msg: AMQPMessage, acknowledge: boolean): void {
     if (attempt.failed || this.stopped) return;
+    const receivedAt = Date.now();
     const delivery: Delivery = {
       redelivered: msg.redelivered,
       timestamp: msg.properties.timestamp?.getTime(),
-      receivedAt: Date.now(),
+      receivedAt,
+      backlog: fromBacklog(attempt, msg.redelivered, receivedAt),
     };
     let handled: unknown;
     try {
@@ -447,6 +477,17 @@ export class RabbitConsumer {
     await attempt.chain?.catch(() => undefined);
     await closeQuietly(attempt.client);
   }
+}
+
+/** Whether a message delivered now waited in the queue (see `Delivery.backlog`). */
+function fromBacklog(attempt: Attempt, redelivered: boolean, at: number): boolean {
+  const backlog = attempt.backlog;
+  if (!backlog) return true;
+  if (backlog.left > 0) {
+    backlog.left--;
+    return true;
+  }
+  return redelivered || at < backlog.until;
 }
 
 /** No check due and none waiting for this attempt. */

@@ -19,6 +19,7 @@ export {
   NOT_STARTED,
   RESTART_PAUSE_MS,
   DEVICE_QUEUE_PREFETCH,
+  BACKLOG_WINDOW_MS,
 } from './consumer';
 export { bindingKeyFrom, DRIVER_ID_PLACEHOLDER } from './bindingkey';
 export type {
@@ -37,6 +38,9 @@ export {
   jobPayload,
   JobMessageError,
   makeJobMessageHandler,
+  RETRY_PAUSE_MAX_MS,
+  RETRY_PAUSE_MS,
+  STORE_ATTEMPTS,
 } from './handler';
 export type { JobHandlerDeps, JobHandlerOptions, JobStore, Notify } from './handler';
 export { isSafeJobFolderName, UnsafeJobIdError } from './jobfolder';
@@ -97,7 +101,7 @@ export class Rabbitmq {
       // Only a queue that waits for the phone can hand it offers that are too old to act on.
       onMessage: makeJobMessageHandler(
         {},
-        deviceQueue ? { offerMaxAgeMs: appSettings.jobFeed.offerMaxAgeMs, inOrder: true } : {},
+        deviceQueue ? { offerMaxAgeMs: appSettings.jobFeed.offerMaxAgeMs } : {},
       ),
     });
     for (const listener of listeners) consumer.subscribe(listener);
