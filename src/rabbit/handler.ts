@@ -329,12 +329,22 @@ async function alreadyTheDrivers(jobId: string, deps: Resolved): Promise<boolean
 /** The writes of one message, started; each settles when done. */
 type Started = Promise<void>[];
 
+/** A handler's notifications: each is posted after the one of the message before it. */
+interface Postings {
+  last: Promise<void>;
+}
+
 /**
  * Start the message's writes and its notification, in that order and without waiting for them
  * (but for the store's look-up of a message given again). The notification is started once per
  * message, however many attempts its writes take.
  */
-async function apply(plan: Plan, deps: Resolved, m: InFlight): Promise<Started> {
+async function apply(
+  plan: Plan,
+  deps: Resolved,
+  m: InFlight,
+  postings?: Postings,
+): Promise<Started> {
   const again =
     m.delivery?.redelivered === true
       ? await storing('job store', () => storedAlready(plan, deps))
@@ -368,7 +378,7 @@ async function apply(plan: Plan, deps: Resolved, m: InFlight): Promise<Started> 
   }
   if (!m.announced) {
     m.announced = true;
-    announce(plan, deps, waited, own);
+    announce(plan, deps, waited, own, postings);
   }
   return written;
 }
@@ -385,16 +395,27 @@ function announce(
   deps: Resolved,
   waited: number | null,
   own: Promise<boolean> | null,
+  postings?: Postings,
 ): void {
   if (waited !== null) {
     // Too old to act on: kept for the job list, but nobody is called to it.
     print(`Not announced: offer ${plan.jobId} waited ${Math.round(waited / 1000)} s`);
     return;
   }
+  const before = postings?.last;
+  let posted: () => void = () => undefined;
+  if (postings) postings.last = new Promise<void>((r) => (posted = r));
   start(async () => {
-    // Swiping that notice away would send REJECT for the driver's own job.
-    if (own && (await own)) print(`Not announced: offer ${plan.jobId} is already the driver's`);
-    else await deps.notify(plan.content, plan.buttons);
+    try {
+      const ours = own !== null && (await own);
+      if (before) await before;
+      posted();
+      // Swiping that notice away would send REJECT for the driver's own job.
+      if (ours) print(`Not announced: offer ${plan.jobId} is already the driver's`);
+      else await deps.notify(plan.content, plan.buttons);
+    } finally {
+      posted();
+    }
   });
 }
 
@@ -485,6 +506,7 @@ class OrderedIntake {
   private retrying = 0;
   private retried: Promise<void> = Promise.resolve();
   private endRetries: () => void = () => undefined;
+  private readonly postings: Postings = { last: Promise.resolve() };
   private readonly storeAttempts: number;
   private readonly pauseMs: number;
   private readonly pauseMaxMs: number;
@@ -579,7 +601,7 @@ class OrderedIntake {
       if (!p.ok) return failed(p.error);
       if (p.value === null) return { kind: 'done' };
       const mark = this.failed.length;
-      const started = await settle(apply(p.value, deps, m));
+      const started = await settle(apply(p.value, deps, m, this.postings));
       if (!started.ok) return failed(started.error);
       // Its writes are on their way: the next message may start its own behind them.
       letGo();
@@ -636,7 +658,7 @@ class OrderedIntake {
   private async attempt(m: InFlight): Promise<void> {
     const deps = this.resolve();
     const plan = await prepare(m, deps);
-    if (plan !== null) await allWritten(await apply(plan, deps, m));
+    if (plan !== null) await allWritten(await apply(plan, deps, m, this.postings));
   }
 
   private reportFailure(m: InFlight, failure: StorageFailure): void {
