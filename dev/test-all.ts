@@ -1,5 +1,6 @@
 /**
- * The whole test suite, in order: type-check (native, web), lint and format, the Jest suites,
+ * The whole test suite, in order: type-check (native, web), lint and format, the socket module's
+ * patched Android TLS code compiled with javac (`dev/androidcheck.ts`), the Jest suites,
  * the phone builds (native projects and release bundles, `dev/phonebuilds.ts`), the browser
  * suite. Every step runs; the last line adds them all up as "N passed, N failed".
  */
@@ -57,7 +58,12 @@ function readJson(file: string): unknown {
 async function main(): Promise<void> {
   // Before any suite runs: RabbitMQ and Chromium are installed (as root on Debian) or the run
   // stops here with the command to install them.
-  ensurePackages(['rabbitmq-server', ...chromiumPackages()]);
+  ensurePackages([
+    'rabbitmq-server',
+    'openssl',
+    'default-jdk-headless:javac',
+    ...chromiumPackages(),
+  ]);
   // The suites' own rabbitmqctl calls listen on loopback only as well.
   process.env.RABBITMQ_CTL_ERL_ARGS ??= LOOPBACK_CTL_ERL_ARGS;
   // The consumer suites and the browser suite talk to the real broker.
@@ -67,6 +73,8 @@ async function main(): Promise<void> {
   check('type-check (web)', 'npx', ['tsc', '-p', 'tsconfig.web.json']);
   check('lint', 'npx', ['eslint', '.']);
   check('format', 'npx', ['prettier', '--check', '.']);
+  // The patched Android TLS code of the socket module, compiled against the JDK (no Android SDK).
+  check('Android TLS patch', 'npx', ['tsx', 'dev/androidcheck.ts']);
 
   {
     const out = path.join(RESULTS, 'jest.json');
