@@ -157,6 +157,21 @@ test('the Google map view with the fixed settings and the first camera only', ()
   view.unmount();
 });
 
+test('the night style follows the theme both ways while the map stays the same view', () => {
+  const { NIGHT_MAP_STYLE } =
+    require('../src/platform/map/nightstyle') as typeof import('../src/platform/map/nightstyle');
+  const view = render(<map.RouteMap {...props()} />);
+  const shown = () => [mockMaps.map?.customMapStyle, mockMaps.map?.userInterfaceStyle];
+  expect(shown()).toEqual([[], 'light']);
+  view.rerender(<map.RouteMap {...props({ night: true })} />);
+  expect(shown()).toEqual([NIGHT_MAP_STYLE, 'dark']);
+  expect(NIGHT_MAP_STYLE.find((s) => s.featureType === undefined)?.elementType).toBe('geometry');
+  // Back to day: an empty style, which the Maps SDK takes as the standard colours.
+  view.rerender(<map.RouteMap {...props({ night: false })} />);
+  expect(shown()).toEqual([[], 'light']);
+  view.unmount();
+});
+
 test('markers stand on their anchor with no info text; the route is one plain line', () => {
   render(<map.RouteMap {...props()} />).unmount();
   const [truck, delivery] = mockMaps.markers;

@@ -214,8 +214,9 @@ describe('createNewNotification', () => {
     expect(labels).toEqual(['Deny', 'Allow']);
     const deny = StyleSheet.flatten(screen.getByText('Deny').props.style);
     const allow = StyleSheet.flatten(screen.getByText('Allow').props.style);
+    // Red (shade 800: the lighter shade 500 does not reach 4.5:1 on the dialog at this size).
     expect(deny).toMatchObject({
-      color: '#F44336',
+      color: '#C62828',
       fontSize: MD3LightTheme.fonts.titleLarge.fontSize,
     });
     expect(allow).toMatchObject({

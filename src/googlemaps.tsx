@@ -30,7 +30,7 @@ import { REPORT_RETRY_MS } from './reportretry';
 import { claimTracking, type TrackingClaim } from './tracking';
 import { Pending } from './ui/Pending';
 import { showSnackBar } from './ui/snackbar';
-import { palette } from './ui/theme';
+import { palette, useAppTheme } from './ui/theme';
 
 export interface MyGoogleMapsProps {
   /** Where the driver was when the active job screen asked; may be absent. */
@@ -395,6 +395,7 @@ export class MyGoogleMapsState {
 export function MyGoogleMaps(props: MyGoogleMapsProps) {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const [state, setState] = useState<MyGoogleMapsState | null>(null);
+  const theme = useAppTheme();
 
   // The inputs are fixed for the life of the view.
   useEffect(() => {
@@ -415,6 +416,7 @@ export function MyGoogleMaps(props: MyGoogleMapsProps) {
       markers={view.markers}
       polylines={view.polylines}
       onMapCreated={state.onMapCreated}
+      night={theme.dark}
     />
   );
 }

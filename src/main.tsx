@@ -70,7 +70,7 @@ import { StoreNotice } from './storenotice';
 import { statusCodeProvider } from './statuscodeprovider';
 import { SheetHost } from './ui/sheet';
 import { SnackBarHost } from './ui/snackbar';
-import { tarvoTheme } from './ui/theme';
+import { navigationThemeFor, themeFor, useColorScheme } from './ui/theme';
 import { useAsyncValue } from './ui/useAsyncValue';
 
 type Store = ReturnType<typeof createStore>;
@@ -282,13 +282,18 @@ export function Tarvo({ initialRouteName, initialAction, onCreate, firstEntryRea
     () => toInitialState(onGenerateInitialRoutes(initialRouteName, initialAction)),
     [initialRouteName, initialAction],
   );
+  // Light or night as the phone is set, switching while the app runs.
+  const scheme = useColorScheme();
+  const theme = themeFor(scheme);
+  const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
   return (
     <FirstEntryReads.Provider value={early}>
       <GestureRoot>
-        <PaperProvider theme={tarvoTheme}>
+        <PaperProvider theme={theme}>
           <StoreNotice />
           <NavigationContainer
             ref={navigatorKey}
+            theme={navigationTheme}
             initialState={initialState}
             onReady={navigatorReady}
             documentTitle={{ formatter: () => settings.appTitle }}

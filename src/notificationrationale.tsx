@@ -6,10 +6,7 @@
 import { Image, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 
-import { palette } from './ui/theme';
-
-export const DENY_COLOR = palette.deny;
-export const ALLOW_COLOR = palette.primary;
+import { usePalette } from './ui/theme';
 
 export interface NotificationRationaleProps {
   /** Called once, with true for "Allow"; the caller closes the dialog. */
@@ -19,6 +16,7 @@ export interface NotificationRationaleProps {
 export function NotificationRationale({ onAnswer }: NotificationRationaleProps) {
   const { height } = useWindowDimensions();
   const theme = useTheme();
+  const colors = usePalette();
   const large = theme.fonts.titleLarge;
   return (
     <Dialog visible dismissable onDismiss={() => onAnswer(false)} testID="notification-rationale">
@@ -39,7 +37,7 @@ export function NotificationRationale({ onAnswer }: NotificationRationaleProps) 
       <Dialog.Actions>
         <Button
           onPress={() => onAnswer(false)}
-          textColor={DENY_COLOR}
+          textColor={colors.deny}
           labelStyle={large}
           accessibilityLabel="Deny notifications"
           testID="notification-rationale-deny"
@@ -48,7 +46,7 @@ export function NotificationRationale({ onAnswer }: NotificationRationaleProps) 
         </Button>
         <Button
           onPress={() => onAnswer(true)}
-          textColor={ALLOW_COLOR}
+          textColor={colors.primary}
           labelStyle={large}
           accessibilityLabel="Allow notifications"
           testID="notification-rationale-allow"

@@ -17,7 +17,7 @@ import { Text } from 'react-native-paper';
 import { settings } from './config/settings';
 import type { NotificationAction } from './platform/notifications/types';
 import { Screen } from './ui/Screen';
-import { palette, useAppTheme } from './ui/theme';
+import { useAppTheme } from './ui/theme';
 
 /** Heights and sizes of the page for a screen `height` high. */
 export function notificationPageSizes(height: number, hasBigPicture: boolean) {
@@ -113,7 +113,10 @@ export function NotificationPage({ action }: { action: NotificationAction }) {
           ) : null}
           {body !== '' ? <Text style={theme.fonts.bodyMedium}>{body}</Text> : null}
         </Text>
-        <View style={styles.printout} testID="notification-printout">
+        <View
+          style={[styles.printout, { backgroundColor: theme.palette.printoutBox }]}
+          testID="notification-printout"
+        >
           <Text>{notificationPrintout(action)}</Text>
         </View>
       </ScrollView>
@@ -126,5 +129,5 @@ const styles = StyleSheet.create({
   iconOverPicture: { position: 'absolute', left: 20 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   text: { marginLeft: 20, marginRight: 20, marginBottom: 20 },
-  printout: { alignSelf: 'stretch', padding: 20, backgroundColor: palette.printoutBox },
+  printout: { alignSelf: 'stretch', padding: 20 },
 });

@@ -23,7 +23,7 @@ import { isAvailableState, SecureKeys } from './securekeys';
 import { errorMessage } from './ui/errorMessage';
 import { showMessageSheet } from './ui/sheet';
 import { showSnackBar, SnackBarDuration } from './ui/snackbar';
-import { palette } from './ui/theme';
+import { usePalette } from './ui/theme';
 import { useMounted } from './ui/useAsyncValue';
 
 /** Whether the driver is available; green indicators when true. */
@@ -175,6 +175,7 @@ function useSideMenu(closeDrawer: () => void) {
  */
 export function SideMenu({ closeDrawer, push }: SideMenuProps) {
   const { available, userName, onFlip, onSignOut } = useSideMenu(closeDrawer);
+  const colors = usePalette();
 
   /** The drawer closes first, then the page opens above the screen that had it. */
   const openPage = useCallback(
@@ -186,9 +187,9 @@ export function SideMenu({ closeDrawer, push }: SideMenuProps) {
   );
 
   return (
-    <ScrollView style={styles.menu} testID="side-menu">
+    <ScrollView style={[styles.menu, { backgroundColor: colors.surface }]} testID="side-menu">
       <View style={styles.header} testID="side-menu-header">
-        <Text style={styles.name} testID="side-menu-user-name">
+        <Text style={[styles.name, { color: colors.onSurface }]} testID="side-menu-user-name">
           {userName}
         </Text>
       </View>
@@ -267,9 +268,9 @@ export function WithSideMenu({ name, children }: { name: string; children: React
 }
 
 const styles = StyleSheet.create({
-  menu: { flex: 1, backgroundColor: palette.white },
+  menu: { flex: 1 },
   header: { height: 100, justifyContent: 'flex-end', paddingLeft: 4, paddingBottom: 8 },
-  name: { color: palette.black, fontSize: 20 },
+  name: { fontSize: 20 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

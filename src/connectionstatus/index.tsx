@@ -8,14 +8,14 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import { Screen } from '../ui/Screen';
-import { palette } from '../ui/theme';
+import { usePalette, type Palette } from '../ui/theme';
 import type { LineHealth, StatusLine } from './statuslines';
 import { useConnectionStatus } from './useConnectionStatus';
 
-const ICONS: Record<LineHealth, { source: string; color: string; label: string }> = {
-  ok: { source: 'check-circle', color: palette.healthy, label: 'Working' },
-  problem: { source: 'alert-circle', color: palette.unhealthy, label: 'Needs attention' },
-  unknown: { source: 'help-circle', color: palette.stateOff, label: 'Not known yet' },
+const ICONS: Record<LineHealth, { source: string; color: keyof Palette; label: string }> = {
+  ok: { source: 'check-circle', color: 'healthy', label: 'Working' },
+  problem: { source: 'alert-circle', color: 'unhealthy', label: 'Needs attention' },
+  unknown: { source: 'help-circle', color: 'unknown', label: 'Not known yet' },
 };
 
 const Line = memo(function Line({
@@ -26,16 +26,17 @@ const Line = memo(function Line({
   openSettings: () => void;
 }) {
   const icon = ICONS[line.health];
+  const color = usePalette()[icon.color];
   const id = `status-${line.key}`;
   return (
     <Card style={styles.card} testID={id} accessibilityLabel={`${line.title}: ${icon.label}`}>
       <Card.Content style={styles.content}>
         <View style={styles.head}>
-          <Icon source={icon.source} color={icon.color} size={22} />
+          <Icon source={icon.source} color={color} size={22} />
           <Text variant="titleMedium" style={styles.title} testID={`${id}-title`}>
             {line.title}
           </Text>
-          <Text variant="labelMedium" style={{ color: icon.color }} testID={`${id}-health`}>
+          <Text variant="labelMedium" style={{ color }} testID={`${id}-health`}>
             {icon.label}
           </Text>
         </View>

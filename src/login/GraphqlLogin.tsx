@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { FormError } from '../ui/FormError';
 import { PasswordInput } from '../ui/PasswordInput';
-import { palette } from '../ui/theme';
+import { usePalette } from '../ui/theme';
 import { useCheckBackendError } from './useCheckBackendError';
 import { useSignIn } from './useSignIn';
 
@@ -15,6 +15,8 @@ export function GraphqlLogin() {
   const [hidePassword, setHidePassword] = useState(true);
   const { signIn, pending, error } = useSignIn();
   useCheckBackendError();
+  const colors = usePalette();
+  const outline = [styles.outline, { borderColor: colors.onSurface }];
 
   const showPassword = () => setHidePassword((hidden) => !hidden);
 
@@ -39,8 +41,8 @@ export function GraphqlLogin() {
           keyboardType="phone-pad"
           autoCapitalize="none"
           autoCorrect={false}
-          outlineColor={palette.black}
-          outlineStyle={styles.outline}
+          outlineColor={colors.onSurface}
+          outlineStyle={outline}
           accessibilityLabel="User Name"
           testID="sign-in-user-name"
         />
@@ -52,7 +54,7 @@ export function GraphqlLogin() {
           onChangeText={setPassword}
           hidden={hidePassword}
           onToggle={showPassword}
-          outlineStyle={styles.outline}
+          outlineStyle={outline}
           accessibilityLabel="Password"
           testID="sign-in-password"
         />
@@ -96,7 +98,7 @@ const styles = StyleSheet.create({
   box: { margin: 10 },
   passwordBox: { marginLeft: 10, marginTop: 10, marginRight: 10 },
   heading: { fontSize: 20, textAlign: 'center' },
-  outline: { borderWidth: 1, borderRadius: 4, borderColor: palette.black },
+  outline: { borderWidth: 1, borderRadius: 4 },
   forgot: { alignSelf: 'center' },
   login: { marginLeft: 10, marginRight: 10, justifyContent: 'center' },
   loginContent: { height: 50 },

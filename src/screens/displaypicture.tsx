@@ -15,7 +15,7 @@ import { Outcome } from '../ui/Outcome';
 import { Pending } from '../ui/Pending';
 import { Screen } from '../ui/Screen';
 import { clearSnackBars, showSnackBar, useClearOfSnackBar } from '../ui/snackbar';
-import { palette } from '../ui/theme';
+import { usePalette } from '../ui/theme';
 import { useMounted } from '../ui/useAsyncValue';
 import { useStoredValue } from '../ui/useStoredValue';
 import type { ArrivalDeps } from './ArrivalCheck';
@@ -108,6 +108,7 @@ export function DisplayPictureScreen({
   };
 
   const clearOfSnackBar = useClearOfSnackBar();
+  const colors = usePalette();
   const { StoredPhoto } = camera;
   return (
     <Screen title="Display the Picture" testID="display-picture" back>
@@ -115,7 +116,7 @@ export function DisplayPictureScreen({
         {imagePath === '' ? null : (
           <StoredPhoto
             path={imagePath}
-            style={styles.photo}
+            style={[styles.photo, { backgroundColor: colors.photoBackdrop }]}
             testID="review-photo"
             accessibilityLabel="The photo taken"
           />
@@ -134,7 +135,7 @@ export function DisplayPictureScreen({
         {state.uploadError ? (
           <Outcome
             icon="alert-circle"
-            color={palette.error}
+            color={colors.error}
             text={UPLOAD_ERROR}
             iconSize={28}
             variant="titleMedium"
@@ -146,18 +147,18 @@ export function DisplayPictureScreen({
       {state.completed ? (
         <Outcome
           icon="check-circle"
-          color={palette.success}
+          color={colors.success}
           text={DELIVERY_COMPLETED}
           iconSize={64}
           variant="headlineSmall"
-          style={styles.completed}
+          style={[styles.completed, { backgroundColor: colors.surface }]}
           testID="delivery-completed"
         />
       ) : (
         <FAB
           icon="cloud-upload"
-          style={[styles.fab, clearOfSnackBar]}
-          color={palette.white}
+          style={[styles.fab, { backgroundColor: colors.blue }, clearOfSnackBar]}
+          color={colors.white}
           onPress={upload}
           accessibilityLabel="Upload the photo"
           testID="upload-photo"
@@ -169,7 +170,7 @@ export function DisplayPictureScreen({
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 96 },
-  photo: { width: '100%', height: 360, resizeMode: 'contain', backgroundColor: palette.black },
+  photo: { width: '100%', height: 360, resizeMode: 'contain' },
   pending: { height: 64 },
   errorRow: {
     flexDirection: 'row',
@@ -187,8 +188,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 16,
-    backgroundColor: palette.white,
   },
 
-  fab: { position: 'absolute', right: 16, backgroundColor: palette.blue },
+  fab: { position: 'absolute', right: 16 },
 });

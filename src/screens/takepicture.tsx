@@ -16,7 +16,7 @@ import { files } from '../platform/files';
 import { jobFolders } from '../rabbit/jobfolder';
 import { Pending } from '../ui/Pending';
 import { Screen } from '../ui/Screen';
-import { palette } from '../ui/theme';
+import { usePalette } from '../ui/theme';
 import { useClearOfSnackBar } from '../ui/snackbar';
 import { useMounted } from '../ui/useAsyncValue';
 
@@ -74,6 +74,7 @@ export function TakePictureScreen({ camera, fileName, jobId }: TakePictureScreen
   };
 
   const clearOfSnackBar = useClearOfSnackBar();
+  const colors = usePalette();
   const { CameraPreview } = cameraService;
   return (
     <Screen title="Take a picture" testID="take-picture" back>
@@ -86,15 +87,15 @@ export function TakePictureScreen({ camera, fileName, jobId }: TakePictureScreen
           />
         )}
         {opened === 'pending' ? (
-          <View style={styles.overlay}>
+          <View style={[styles.overlay, { backgroundColor: colors.surface }]}>
             <Pending testID="camera-pending" accessibilityLabel="Opening the camera" />
           </View>
         ) : null}
       </View>
       <FAB
         icon="camera"
-        style={[styles.fab, clearOfSnackBar]}
-        color={palette.white}
+        style={[styles.fab, { backgroundColor: colors.blue }, clearOfSnackBar]}
+        color={colors.white}
         onPress={() => void takePicture()}
         accessibilityLabel="Take the photo"
         testID="take-photo"
@@ -106,6 +107,6 @@ export function TakePictureScreen({ camera, fileName, jobId }: TakePictureScreen
 const styles = StyleSheet.create({
   body: { flex: 1 },
   preview: { flex: 1 },
-  overlay: { ...StyleSheet.absoluteFill, backgroundColor: palette.white },
-  fab: { position: 'absolute', right: 16, backgroundColor: palette.blue },
+  overlay: StyleSheet.absoluteFill,
+  fab: { position: 'absolute', right: 16 },
 });

@@ -4,11 +4,11 @@ import { StyleSheet, View } from 'react-native';
 import { Card, List } from 'react-native-paper';
 
 import { updateServiceProvider } from '../dblite';
-import { palette } from '../ui/theme';
+import { usePalette } from '../ui/theme';
 
-const InfoIcon = (props: { style?: object }) => (
-  <List.Icon {...props} icon="information" color={palette.blue} />
-);
+function InfoIcon(props: { style?: object }) {
+  return <List.Icon {...props} icon="information" color={usePalette().info} />;
+}
 // A picture of the card's action: the card itself, which screen readers focus, says what it does.
 const CameraIcon = (props: { color: string; style?: object }) => (
   <View testID="camera-icon">

@@ -15,7 +15,7 @@ import { availabiltyProvider, WithSideMenu } from '../sidemenu';
 import { errorMessage } from '../ui/errorMessage';
 import { Screen } from '../ui/Screen';
 import { showSnackBar, SnackBarDuration, useClearOfSnackBar } from '../ui/snackbar';
-import { palette } from '../ui/theme';
+import { usePalette } from '../ui/theme';
 import { JobProof } from '../proof/ProofActions';
 import { NavigateButtons } from './NavigateButtons';
 import { openListPictures } from './openListPictures';
@@ -117,11 +117,12 @@ function useConfirmationNotice(confirmations: number): void {
  */
 function AcceptButton({ onPress }: { onPress: () => void }) {
   const clear = useClearOfSnackBar();
+  const colors = usePalette();
   return (
     <FAB
       icon="arrow-up"
-      color={palette.white}
-      style={[styles.fab, clear]}
+      color={colors.onStateOn}
+      style={[styles.fab, { backgroundColor: colors.stateOn }, clear]}
       onPress={onPress}
       accessibilityLabel="Accept job"
       testID="accept-job"
@@ -135,6 +136,5 @@ const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
     alignSelf: 'center',
-    backgroundColor: palette.stateOn,
   },
 });

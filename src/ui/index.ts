@@ -22,7 +22,9 @@
  * - `useAsyncValue(load, deps)` → `{ state, reload }` with `state.status` 'pending' | 'done' |
  *   'error': the one unmount-safe way to wait for a value; `useStoredValue(key)` is it for a
  *   secure-store read; `useMounted()` guards steps that follow a wait.
- * - Theme: `palette`, `tarvoTheme`, `useAppTheme()`; colours are written in theme.ts only.
+ * - Theme: `tarvoTheme` and `tarvoNightTheme` (the root picks one by `useColorScheme()`, the
+ *   system's setting), `useAppTheme()`, and `usePalette()`, the palette of the theme in use;
+ *   colours are written in palette.ts only, in both its forms (`palette`, `nightPalette`).
  *
  * Tests: `__tests__/support/render.tsx` (`renderWithRoot`) mounts a screen with the theme, a fresh
  * state scope, the root navigator key and the dialog, sheet and snack-bar hosts.
@@ -35,6 +37,17 @@ export { Pending } from './Pending';
 export { Screen, type ScreenProps } from './Screen';
 export { clearMessageSheets, SheetHost, showMessageSheet, SHEET_CLOSE_MS } from './sheet';
 export { clearSnackBars, showSnackBar, SnackBarDuration, SnackBarHost } from './snackbar';
-export { palette, tarvoTheme, useAppTheme, type AppTheme } from './theme';
+export {
+  nightPalette,
+  palette,
+  tarvoNightTheme,
+  tarvoTheme,
+  themeFor,
+  useAppTheme,
+  useColorScheme,
+  usePalette,
+  type AppTheme,
+  type Palette,
+} from './theme';
 export { useAsyncValue, useMounted, type AsyncValue, type AsyncValueResult } from './useAsyncValue';
 export { useStoredValue } from './useStoredValue';

@@ -14,6 +14,7 @@ import {
   type MapService,
   type RouteMapProps,
 } from './types';
+import { NIGHT_MAP_STYLE, STANDARD_MAP_STYLE } from './nightstyle';
 
 // Phone: Google Maps through react-native-maps.
 
@@ -73,6 +74,7 @@ function GoogleRouteMap({
   onMapCreated,
   testID,
   style,
+  night = false,
 }: RouteMapProps) {
   const ref = useRef<MapView>(null);
   // The first camera only; later values do not move the map.
@@ -101,6 +103,9 @@ function GoogleRouteMap({
       initialCamera={firstCamera}
       // The normal map is react-native-maps' "standard".
       mapType="standard"
+      // The empty style (not none) is what takes a night map back to the standard colours.
+      customMapStyle={night ? NIGHT_MAP_STYLE : STANDARD_MAP_STYLE}
+      userInterfaceStyle={night ? 'dark' : 'light'}
       showsCompass={S.compass}
       toolbarEnabled={S.mapToolbar}
       rotateEnabled={S.rotateGestures}

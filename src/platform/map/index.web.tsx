@@ -20,6 +20,7 @@ import type {
   MarkerIcon,
   RouteMapProps,
 } from './types';
+import { WEB_MAP_COLOURS, type MapColours } from './webmapcolours';
 import { project, toScreen, unproject } from './webmercator';
 
 // Browser build: a map of our own drawn in SVG. No tiles and no network: a plain ground with a
@@ -30,8 +31,6 @@ const MIN_ZOOM = 1;
 const MAX_ZOOM = 21;
 const CAMERA_MOVE_MS = 400;
 const PIN = { width: 27, height: 43 };
-const GROUND = '#EEF1EC';
-const GRID = '#D9DED6';
 
 /** Extra attributes for the DOM element under an SVG shape (names, test ids). */
 function domAttributes(testId: string, label: string): object {
@@ -54,7 +53,17 @@ interface View2D {
   zoom: number;
 }
 
-function Grid({ camera, width, height }: { camera: View2D; width: number; height: number }) {
+function Grid({
+  camera,
+  width,
+  height,
+  colour,
+}: {
+  camera: View2D;
+  width: number;
+  height: number;
+  colour: string;
+}) {
   const c = project(camera.target, camera.zoom);
   const topLeft = unproject({ x: c.x - width / 2, y: c.y - height / 2 }, camera.zoom);
   const bottomRight = unproject({ x: c.x + width / 2, y: c.y + height / 2 }, camera.zoom);
@@ -93,7 +102,7 @@ function Grid({ camera, width, height }: { camera: View2D; width: number; height
   return (
     <G>
       {lines.map((l) => (
-        <Line key={l.key} x1={l.x1} y1={l.y1} x2={l.x2} y2={l.y2} stroke={GRID} strokeWidth={1} />
+        <Line key={l.key} x1={l.x1} y1={l.y1} x2={l.x2} y2={l.y2} stroke={colour} strokeWidth={1} />
       ))}
     </G>
   );
@@ -139,11 +148,13 @@ function ControlButton({
   testID,
   glyph,
   onPress,
+  colours,
 }: {
   label: string;
   testID: string;
   glyph: string;
   onPress: () => void;
+  colours: MapColours;
 }) {
   return (
     <Pressable
@@ -151,9 +162,9 @@ function ControlButton({
       accessibilityLabel={label}
       testID={testID}
       onPress={onPress}
-      style={styles.button}
+      style={[styles.button, { backgroundColor: colours.button }]}
     >
-      <Text style={styles.glyph}>{glyph}</Text>
+      <Text style={[styles.glyph, { color: colours.glyph }]}>{glyph}</Text>
     </Pressable>
   );
 }
@@ -188,7 +199,9 @@ function RouteMap({
   onMapCreated,
   testID,
   style,
+  night = false,
 }: RouteMapProps) {
+  const colours = night ? WEB_MAP_COLOURS.night : WEB_MAP_COLOURS.day;
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [camera, setCamera] = useState<View2D>(() => ({
     target: initialCamera.target,
@@ -289,21 +302,22 @@ function RouteMap({
   return (
     <View
       testID={testID}
-      style={[styles.frame, style]}
+      style={[styles.frame, { backgroundColor: colours.ground }, style]}
       onLayout={onLayout}
       // The camera as data-* attributes of the frame, for tools that inspect the page.
       {...{
         dataSet: {
           zoom: String(camera.zoom),
           target: `${camera.target.latitude},${camera.target.longitude}`,
+          colours: night ? 'night' : 'day',
         },
       }}
     >
       <View style={StyleSheet.absoluteFill} {...pan.panHandlers}>
         {width > 0 && height > 0 ? (
           <Svg width={width} height={height}>
-            <Rect x={0} y={0} width={width} height={height} fill={GROUND} />
-            <Grid camera={camera} width={width} height={height} />
+            <Rect x={0} y={0} width={width} height={height} fill={colours.ground} />
+            <Grid camera={camera} width={width} height={height} colour={colours.grid} />
             {polylines.map((line) => (
               <Polyline
                 key={line.id}
@@ -342,6 +356,7 @@ function RouteMap({
       </View>
       <View style={styles.controls}>
         <ControlButton
+          colours={colours}
           label="Show my location"
           testID="map-my-location"
           glyph="◎"
@@ -349,8 +364,15 @@ function RouteMap({
             if (device) moveTo({ target: device, zoom: cameraRef.current.zoom }, CAMERA_MOVE_MS);
           }}
         />
-        <ControlButton label="Zoom in" testID="map-zoom-in" glyph="+" onPress={() => zoomBy(1)} />
         <ControlButton
+          colours={colours}
+          label="Zoom in"
+          testID="map-zoom-in"
+          glyph="+"
+          onPress={() => zoomBy(1)}
+        />
+        <ControlButton
+          colours={colours}
           label="Zoom out"
           testID="map-zoom-out"
           glyph="−"
@@ -380,13 +402,12 @@ export const map: MapService = {
 };
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, overflow: 'hidden', backgroundColor: GROUND },
+  frame: { flex: 1, overflow: 'hidden' },
   controls: { position: 'absolute', right: 10, bottom: 24, gap: 8 },
   button: {
     width: 40,
     height: 40,
     borderRadius: 2,
-    backgroundColor: '#FFFFFF',
     alignItems: 'center',
     justifyContent: 'center',
     shadowColor: '#000000',
@@ -394,5 +415,5 @@ const styles = StyleSheet.create({
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
   },
-  glyph: { fontSize: 22, color: '#555555', lineHeight: 24 },
+  glyph: { fontSize: 22, lineHeight: 24 },
 });

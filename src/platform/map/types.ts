@@ -64,6 +64,8 @@ export interface RouteMapProps {
   readonly onMapCreated: (controller: MapController) => void;
   readonly testID: string;
   readonly style?: StyleProp<ViewStyle>;
+  /** Night colours (the app's dark theme): the map's night style on the phones. */
+  readonly night?: boolean;
 }
 
 /**

@@ -1,0 +1,2 @@
+// Under Node (tests, tools, benchmarks) the plain import resolves here.
+export * from './index.node';
