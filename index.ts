@@ -1,5 +1,8 @@
-// The phones' background location task is defined as the bundle loads (nothing on the web).
+// The phones' background tasks are defined as the bundle loads, before anything is drawn
+// (nothing on the web): the location task, and the notification task that rejects an offer
+// whose "Reject" was pressed after the system had ended the process.
 import './src/platform/location/backgroundtask';
+import './src/backgroundactions';
 import { prestart } from './src/prestart';
 import { launch } from './src/roothost';
 

@@ -23,7 +23,17 @@ const mockOs = {
   handler: null as null | {
     handleNotification: (n: { request: Request }) => Promise<Record<string, boolean>>;
   },
+  /** Tasks defined with expo-task-manager, and those registered for notifications. */
+  tasks: new Map<string, (body: { data: unknown; error: unknown }) => Promise<unknown>>(),
+  notificationTasks: [] as string[],
 };
+
+jest.mock('expo-task-manager', () => ({
+  defineTask: (
+    name: string,
+    executor: (body: { data: unknown; error: unknown }) => Promise<unknown>,
+  ) => mockOs.tasks.set(name, executor),
+}));
 
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { HIGH: 4, DEFAULT: 3, LOW: 2 },
@@ -61,6 +71,9 @@ jest.mock('expo-notifications', () => ({
         mockOs.listeners = mockOs.listeners.filter((l) => l !== listener);
       },
     };
+  },
+  registerTaskAsync: async (name: string) => {
+    mockOs.notificationTasks.push(name);
   },
   getPermissionsAsync: async () => ({ granted: true }),
   requestPermissionsAsync: async () => ({ granted: true }),
@@ -138,6 +151,8 @@ beforeEach(() => {
   mockOs.listeners = [];
   mockOs.lastResponse = null;
   mockOs.handler = null;
+  mockOs.tasks.clear();
+  mockOs.notificationTasks = [];
 });
 
 describe('posting', () => {
@@ -545,5 +560,168 @@ describe('the tap that launched the app, through the root', () => {
     expect(warnings.every((w) => w.startsWith('InteractionManager has been deprecated'))).toBe(
       true,
     );
+  });
+});
+
+/**
+ * What Android hands the notification task for a button press with the process gone
+ * (NotificationSerializer.toBundle): the content's data only as the JSON text "dataString".
+ */
+function serialisedByAndroid(request: Request, actionIdentifier: string, date = 1000) {
+  const { data, ...content } = request.content;
+  return {
+    actionIdentifier,
+    notification: {
+      date,
+      request: { ...request, content: { ...content, dataString: JSON.stringify(data) } },
+    },
+  };
+}
+
+describe('after the process has ended: the background notification task', () => {
+  const TASK = 'tarvo-notification-actions';
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
+  });
+  afterAll(() => backend.close());
+
+  /** A fresh process on `os` with the app's background handling, as `index.ts` loads it. */
+  async function fresh(os: 'android' | 'ios') {
+    const env = load(os);
+    require('../src/backgroundactions.native');
+    const admin = new AdminClient(backend.adminUrl);
+    await admin.reset();
+    const { settings } =
+      require('../src/config/settings') as typeof import('../src/config/settings');
+    settings.apiBaseUrl = backend.url;
+    const { openSecureStore } =
+      require('../src/platform/securestore/index.node') as typeof import('../src/platform/securestore/index.node');
+    const { fakeGps } =
+      require('../src/platform/location/index.node') as typeof import('../src/platform/location/index.node');
+    fakeGps.setPosition(40.5, -3.25);
+    const store = openSecureStore();
+    await store.write('token', await issueToken(backend.url, '5550100', 'tarvo-driver'));
+    await store.write('driverId', '5');
+    await admin.clearRequests();
+    const rejects = async () =>
+      (await admin.requests())
+        .filter((r) => r.path.startsWith('/api/job/'))
+        .map((r) => JSON.parse(r.body).action as string);
+    return { env, rejects };
+  }
+
+  async function offer(env: ReturnType<typeof load>): Promise<Request> {
+    await env.adapter.notifications.initialize([env.app.serviceAlertsChannel()], false);
+    await env.adapter.notifications.post(
+      env.content.jobNotificationContent(
+        0,
+        'New Job Request!',
+        { job_id: 'A17', driver_id: '9' },
+        null,
+      ),
+      env.app.newJobButtons(),
+    );
+    return mockOs.scheduled[mockOs.scheduled.length - 1];
+  }
+
+  const runTask = (data: unknown) => {
+    const task = mockOs.tasks.get(TASK);
+    if (!task) throw new Error('the notification task was never defined');
+    return task({ data, error: null });
+  };
+
+  it('is defined and registered as the bundle loads, before any root or listener', async () => {
+    load('android');
+    require('../src/backgroundactions.native');
+    await settled();
+    expect([...mockOs.tasks.keys()]).toEqual([TASK]);
+    expect(mockOs.notificationTasks).toEqual([TASK]);
+  });
+
+  it('Android: "Reject" with no live process sends REJECT and posts the answer; the same press is not acted on twice', async () => {
+    const { env, rejects } = await fresh('android');
+    const request = await offer(env);
+    // No listener: the system started this process for the task alone. The task is waited for
+    // until the notice is posted.
+    await runTask(serialisedByAndroid(request, 'DISMISS'));
+    expect(await rejects()).toEqual(['REJECT']);
+    expect(mockOs.scheduled[1]).toMatchObject({
+      identifier: '2',
+      content: {
+        title: 'Job A17 rejected',
+        data: expect.objectContaining({ id: 2, payload: { job_id: 'A17', driver_id: '9' } }),
+      },
+    });
+    // The driver opens the app in the same process: the live listener is handed the same press.
+    const seen = listen(env.adapter);
+    await seen.registered;
+    mockOs.listeners.forEach((l) => l(respond(request, 'DISMISS')));
+    await settled();
+    expect(seen.dismissals).toEqual([]);
+    // And the task again (the system retrying) sends nothing either.
+    await runTask(serialisedByAndroid(request, 'DISMISS'));
+    expect(await rejects()).toEqual(['REJECT']);
+  });
+
+  it('Android: with the process alive the listener comes first; the task then does nothing', async () => {
+    const { env, rejects } = await fresh('android');
+    const request = await offer(env);
+    const remove = await env.app.NotificationController.startListeningNotificationEvents();
+    mockOs.listeners.forEach((l) => l(respond(request, 'DISMISS')));
+    for (let i = 0; i < 200 && mockOs.scheduled.length < 2; i++) await settled();
+    await runTask(serialisedByAndroid(request, 'DISMISS'));
+    expect(await rejects()).toEqual(['REJECT']);
+    expect(mockOs.scheduled.map((r) => r.identifier)).toEqual(['0', '2']);
+    remove();
+  });
+
+  it.each([
+    ['a tap on the offer', (r: Request) => serialisedByAndroid(r, DEFAULT_TAP)],
+    ['"Details"', (r: Request) => serialisedByAndroid(r, 'REDIRECT')],
+    ['a remote notification', () => ({ notification: null, data: { dataString: '{}' } })],
+    [
+      'a foreign notification',
+      () =>
+        serialisedByAndroid(
+          { identifier: 'x', content: { title: 'other', data: { a: 1 } }, trigger: null },
+          'DISMISS',
+        ),
+    ],
+    [
+      'data that cannot be read',
+      (r: Request) => {
+        const p = serialisedByAndroid(r, 'DISMISS');
+        p.notification.request.content.dataString = '{';
+        return p;
+      },
+    ],
+  ])('%s: the task sends nothing', async (_name, payload) => {
+    const { env, rejects } = await fresh('android');
+    const request = await offer(env);
+    await runTask(payload(request));
+    await settled();
+    expect(await rejects()).toEqual([]);
+    expect(mockOs.scheduled).toHaveLength(1);
+  });
+
+  it('iOS: a swipe that started the app goes to the dismissal listener once: REJECT, then the notice', async () => {
+    const { env, rejects } = await fresh('ios');
+    const request = await offer(env);
+    // The process ended; the swipe ("Clear") starts a new one with it as the launching response.
+    mockOs.lastResponse = respond(request, IOS_SWIPE);
+    await env.app.NotificationController.initializeLocalNotifications();
+    expect(env.app.NotificationController.initialAction).toBeNull();
+    const remove = await env.app.NotificationController.startListeningNotificationEvents();
+    for (let i = 0; i < 200 && mockOs.scheduled.length < 2; i++) await settled();
+    expect(await rejects()).toEqual(['REJECT']);
+    expect(mockOs.scheduled[1]).toMatchObject({ identifier: '2' });
+    // A root made again, or the system handing the response to the listener too: nothing more.
+    remove();
+    const again = await env.app.NotificationController.startListeningNotificationEvents();
+    mockOs.listeners.forEach((l) => l(respond(request, IOS_SWIPE)));
+    await settled();
+    expect(await rejects()).toEqual(['REJECT']);
+    again();
   });
 });

@@ -56,6 +56,11 @@ const categories = new Map<string, Promise<unknown>>();
 let debugOutput = false;
 /** The response that launched the process, and whether it has been acted on. */
 let launching: { key: string; action: NotificationAction; taken: boolean } | null = null;
+/**
+ * iOS: a swipe ("Clear") on an offer after the process had ended starts the app in the background
+ * with that response as its launching one; it goes to the dismissal listener once one is set.
+ */
+let launchingDismissal: { key: string; action: NotificationAction } | null = null;
 /** The live response subscription; a new registration replaces it. */
 let subscription: { remove(): void } | null = null;
 /**
@@ -208,6 +213,43 @@ function responseKey(response: Notifications.NotificationResponse): string {
   return `${n.request.identifier}|${n.date}|${response.actionIdentifier}`;
 }
 
+/**
+ * The dismissal in what the background notification task is handed, or null (a tap, a foreign
+ * notification, a payload of another kind, or a response already acted on). Android hands the
+ * task the response as its native side serialised it: the content's data as the JSON text
+ * `dataString`, not yet read as the listeners get it. With the process alive the same response
+ * reaches the live listener too; whichever comes first acts on it.
+ */
+export function backgroundDismissal(payload: unknown): NotificationAction | null {
+  if (typeof payload !== 'object' || payload === null || !('actionIdentifier' in payload)) {
+    return null;
+  }
+  const raw = payload as Notifications.NotificationResponse;
+  const content = raw.notification?.request?.content as
+    (Notifications.NotificationContent & { dataString?: unknown }) | undefined;
+  if (!content) return null;
+  let data: unknown = content.data;
+  if ((data === undefined || data === null) && typeof content.dataString === 'string') {
+    try {
+      data = JSON.parse(content.dataString);
+    } catch {
+      return null;
+    }
+  }
+  const response = {
+    ...raw,
+    notification: {
+      ...raw.notification,
+      request: { ...raw.notification.request, content: { ...content, data } },
+    },
+  } as Notifications.NotificationResponse;
+  const mapped = toAction(response);
+  if (!mapped || mapped.kind !== 'dismiss') return null;
+  if (!firstDelivery(responseKey(response))) return null;
+  debug(`dismissal of notification ${mapped.action.id} in the background task`);
+  return mapped.action;
+}
+
 export const notifications: NotificationsPlatform = {
   async initialize(list, debugOn) {
     debugOutput = debugOn;
@@ -243,6 +285,12 @@ export const notifications: NotificationsPlatform = {
   async getInitialAction() {
     const response = await Notifications.getLastNotificationResponseAsync();
     const mapped = response ? toAction(response) : null;
+    if (response && mapped?.kind === 'dismiss' && Platform.OS === 'ios') {
+      // Android hands such a press to the background task instead (see backgroundtask).
+      launchingDismissal = { key: responseKey(response), action: mapped.action };
+      debug(`launched by a dismissal of notification ${mapped.action.id}`);
+      return null;
+    }
     if (!response || !mapped || mapped.kind !== 'action') {
       debug('launched without a notification action');
       return null;
@@ -286,6 +334,11 @@ export const notifications: NotificationsPlatform = {
     // has already received it.
     if (launching && firstDelivery(launching.key)) {
       await run('action', launching.action);
+    }
+    const dismissal = launchingDismissal;
+    launchingDismissal = null;
+    if (dismissal && firstDelivery(dismissal.key)) {
+      await run('dismiss', dismissal.action);
     }
     return remove;
   },
