@@ -426,6 +426,28 @@ describe('responses', () => {
   });
 });
 
+/**
+ * A signed-in driver (token, driver id 5) at a known position, against `backend`, emptied of
+ * earlier requests; in the fresh registry of the last `load`, whose settings, store and GPS
+ * stand-in are the ones the app uses.
+ */
+async function readyToReject(backend: RunningBackend): Promise<AdminClient> {
+  const admin = new AdminClient(backend.adminUrl);
+  await admin.reset();
+  const { settings } = require('../src/config/settings') as typeof import('../src/config/settings');
+  settings.apiBaseUrl = backend.url;
+  const { openSecureStore } =
+    require('../src/platform/securestore/index.node') as typeof import('../src/platform/securestore/index.node');
+  const { fakeGps } =
+    require('../src/platform/location/index.node') as typeof import('../src/platform/location/index.node');
+  fakeGps.setPosition(40.5, -3.25);
+  const store = openSecureStore();
+  await store.write('token', await issueToken(backend.url, '5550100', 'tarvo-driver'));
+  await store.write('driverId', '5');
+  await admin.clearRequests();
+  return admin;
+}
+
 describe('rejecting an offer on Android', () => {
   let backend: RunningBackend;
   beforeAll(async () => {
@@ -435,21 +457,7 @@ describe('rejecting an offer on Android', () => {
 
   it('"Reject" on the offer runs what a swipe runs: REJECT with the stored driver id, then notice 2', async () => {
     const env = load('android');
-    const admin = new AdminClient(backend.adminUrl);
-    await admin.reset();
-    // The fresh registry's settings, store and GPS stand-in are the ones the app uses.
-    const { settings } =
-      require('../src/config/settings') as typeof import('../src/config/settings');
-    settings.apiBaseUrl = backend.url;
-    const { openSecureStore } =
-      require('../src/platform/securestore/index.node') as typeof import('../src/platform/securestore/index.node');
-    const { fakeGps } =
-      require('../src/platform/location/index.node') as typeof import('../src/platform/location/index.node');
-    fakeGps.setPosition(40.5, -3.25);
-    const store = openSecureStore();
-    await store.write('token', await issueToken(backend.url, '5550100', 'tarvo-driver'));
-    await store.write('driverId', '5');
-    await admin.clearRequests();
+    const admin = await readyToReject(backend);
 
     const { NotificationController } = env.app;
     await env.adapter.notifications.initialize([env.app.serviceAlertsChannel()], false);
@@ -590,20 +598,7 @@ describe('after the process has ended: the background notification task', () => 
   async function fresh(os: 'android' | 'ios') {
     const env = load(os);
     require('../src/backgroundactions.native');
-    const admin = new AdminClient(backend.adminUrl);
-    await admin.reset();
-    const { settings } =
-      require('../src/config/settings') as typeof import('../src/config/settings');
-    settings.apiBaseUrl = backend.url;
-    const { openSecureStore } =
-      require('../src/platform/securestore/index.node') as typeof import('../src/platform/securestore/index.node');
-    const { fakeGps } =
-      require('../src/platform/location/index.node') as typeof import('../src/platform/location/index.node');
-    fakeGps.setPosition(40.5, -3.25);
-    const store = openSecureStore();
-    await store.write('token', await issueToken(backend.url, '5550100', 'tarvo-driver'));
-    await store.write('driverId', '5');
-    await admin.clearRequests();
+    const admin = await readyToReject(backend);
     const rejects = async () =>
       (await admin.requests())
         .filter((r) => r.path.startsWith('/api/job/'))
