@@ -415,6 +415,15 @@ export class DbLite {
     return rows.map((r) => String(r.job_id));
   }
 
+  /** The ids of the active jobs (accepted and not done), in store order (no debug line). */
+  async getActiveJobIds(): Promise<string[]> {
+    const rows = await this.all(
+      'SELECT job_id FROM servicemsgs WHERE accepted = 1 AND done = 0 ORDER BY id',
+      [],
+    );
+    return rows.map((r) => String(r.job_id));
+  }
+
   async getAllServiceMsgs(): Promise<ServiceMsg[]> {
     const rows = await this.all('SELECT * FROM servicemsgs', []);
     print(`Solicitudes:, ${rows.length}`);

@@ -3,11 +3,13 @@
  * and the driver as a truck marker that follows the device position, which is reported to the
  * back end one report at a time.
  */
-import { useEffect, useReducer, useState } from 'react';
+import { useContext, useEffect, useReducer, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { DbLite } from './dblite';
+import { deliveredJobInsteadOf } from './deliveredjob';
 import { recordFix } from './health';
+import { JobScreenContext } from './jobscreenscope';
 import { errorText, print } from './lib/logger';
 import { mapPoint, midpoint, type MapPoint } from './lib/mappoint';
 import type { RouteLine } from './lib/routeline';
@@ -27,6 +29,7 @@ import {
 import { LocationRepository } from './repository/awsapi/locationrepository';
 import { StoreReadError } from './repository/storereaderror';
 import { REPORT_RETRY_MS } from './reportretry';
+import type { ShownJobScreen } from './shownjobscreens';
 import { claimTracking, type TrackingClaim } from './tracking';
 import { Pending } from './ui/Pending';
 import { showSnackBar } from './ui/snackbar';
@@ -114,6 +117,8 @@ export class MyGoogleMapsState {
   constructor(
     readonly props: MyGoogleMapsProps,
     private readonly onRefresh: () => void,
+    /** The job screen the map is shown on; null for a map outside any job screen. */
+    private readonly screen: ShownJobScreen | null = null,
   ) {}
 
   /** Creation: the three steps, none waited for; what each brings is drawn when it lands. */
@@ -204,14 +209,16 @@ export class MyGoogleMapsState {
   }
 
   /**
-   * Follow the device: this map takes the position stream (from a job screen below it, which
-   * gets it back when this one goes) and keeps it while it is the one that follows.
+   * Follow the device: the map of the job screen in front holds the position stream and reports;
+   * a map under another job screen follows the fixes of that stream and reports nothing.
    */
   async getLocation(): Promise<void> {
     if (this.disposed || this.tracking) return;
     this.tracking = claimTracking({
+      screen: this.screen,
       start: () => this.openStream(),
       stop: () => this.closeStream(),
+      follow: (position) => this.follow(position),
     });
     await this.tracking.started;
   }
@@ -240,15 +247,16 @@ export class MyGoogleMapsState {
   }
 
   /**
-   * One fix: the truck and the camera follow it at once, whatever the back end does. It is
-   * reported unless a report is under way; then it waits, and only the newest waiting fix is
-   * sent once that report has finished. Settles when the reports this fix started are done.
+   * One fix of this map's stream: the truck and the camera of this map and of every other shown
+   * map follow it at once, whatever the back end does. It is reported unless a report is under
+   * way; then it waits, and only the newest waiting fix is sent once that report has finished.
+   * Settles when the reports this fix started are done.
    */
   onPosition(position: Position): Promise<void> {
     if (this.disposed) return Promise.resolve();
     recordFix(position);
-    this.lastFix = position;
-    void this.updateMap().catch((error) => print(`Camera move failed: ${errorText(error)}`));
+    this.tracking?.share(position);
+    this.follow(position);
     if (this.reporting) {
       this.waitingFix = position;
       return this.reporting;
@@ -269,6 +277,13 @@ export class MyGoogleMapsState {
       next = this.waitingFix ?? (sendAgain ? next : null);
       this.waitingFix = null;
     }
+  }
+
+  /** The truck and the camera follow a fix, whatever the back end does with it. */
+  follow(position: Position): void {
+    if (this.disposed) return;
+    this.lastFix = position;
+    void this.updateMap().catch((error) => print(`Camera move failed: ${errorText(error)}`));
   }
 
   private retryPause(): Promise<void> {
@@ -293,7 +308,10 @@ export class MyGoogleMapsState {
     const repository = new LocationRepository();
     const point = mapPoint(position.latitude, position.longitude);
     try {
-      await repository.sendCurrentLocation(this.props.jobId, point);
+      // While a job is being delivered, the reports name it, on whichever job screen is in front.
+      const delivered = await deliveredJobInsteadOf(this.screen?.jobId ?? this.props.jobId);
+      if (this.disposed) return false;
+      await repository.sendCurrentLocation(delivered ?? this.props.jobId, point);
     } catch (error) {
       if (error instanceof StoreReadError) {
         print(
@@ -398,8 +416,9 @@ export function MyGoogleMaps(props: MyGoogleMapsProps) {
   const theme = useAppTheme();
 
   // The inputs are fixed for the life of the view.
+  const screen = useContext(JobScreenContext);
   useEffect(() => {
-    const created = new MyGoogleMapsState(props, refresh);
+    const created = new MyGoogleMapsState(props, refresh, screen);
     setState(created);
     created.start();
     return () => created.dispose();

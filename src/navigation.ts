@@ -10,6 +10,7 @@ import {
 } from '@react-navigation/native';
 
 import type { NotificationAction } from './platform/notifications/types';
+import { jobShownOnRoute } from './shownjobscreens';
 
 /** Route names of the table, and the one page that only the initial route list builds. */
 export type RootStackParamList = {
@@ -160,11 +161,15 @@ export function pushServiceDetails(jobId: string): void {
 }
 
 interface StackRoute {
+  key?: string;
   name: string;
   params?: object;
 }
 
-/** The job a route of the stack shows, for the job screens; null for every other route. */
+/**
+ * The job a route of the stack shows: the job a job screen was pushed for, or the job a screen
+ * shows in place on its route (the entry screen's one active job); null for every other route.
+ */
 export function jobOfRoute(route: StackRoute): string | null {
   if (route.name === 'ServiceDetails') {
     return (route.params as { jobId?: string } | undefined)?.jobId ?? null;
@@ -173,7 +178,7 @@ export function jobOfRoute(route: StackRoute): string | null {
     const action = (route.params as { action?: NotificationAction } | undefined)?.action;
     return action?.payload?.job_id ?? null;
   }
-  return null;
+  return route.key === undefined ? null : jobShownOnRoute(route.key);
 }
 
 /**

@@ -6,6 +6,7 @@ import { Job } from '../data/models/job/jobmodel';
 import { isJsonObject, parseJobJson } from '../data/models/message/jobjson';
 import { Message, MessageFormatError } from '../data/models/message/message';
 import { DbLite } from '../dblite';
+import { frontJobScreen, watchFrontJobScreen } from '../frontjobscreen';
 import { decimalText } from '../lib/decimal';
 import { errorText, print } from '../lib/logger';
 import { mapPoint, type MapPoint } from '../lib/mappoint';
@@ -16,6 +17,7 @@ import type { Position } from '../platform/location/types';
 import { openSecureStore } from '../platform/securestore';
 import { Ubicacion } from '../repository/location/location';
 import { SecureKeys } from '../securekeys';
+import type { ShownJobScreen } from '../shownjobscreens';
 
 const storage = openSecureStore();
 
@@ -139,18 +141,32 @@ export class _ServiceState {
   }
 
   /**
-   * While the screen is shown: a lost position is asked for again when the app comes back to
-   * the foreground (the driver may have turned the service on or allowed the app in the
-   * settings) and when the permission changes. Returns the end of the watch.
+   * While the screen is shown and in front: a lost position is asked for again when the app
+   * comes back to the foreground (the driver may have turned the service on or allowed the app
+   * in the settings), when the permission changes, and when the screen comes to the front again.
+   * A covered job screen asks for nothing: only the one the driver looks at does. `screen` is
+   * this screen as shown (null: outside any navigator, always in front). Returns the end of the
+   * watch.
    */
-  watchForRetry(): () => void {
+  watchForRetry(screen: ShownJobScreen | null = null): () => void {
+    const inFront = () => screen === null || frontJobScreen() === screen;
+    const retryInFront = () => {
+      if (inFront()) this.retryPosition();
+    };
     const stopApp = appState.subscribe((visibility) => {
-      if (visibility === 'foreground') this.retryPosition();
+      if (visibility === 'foreground') retryInFront();
     });
-    const stopPermission = location.watchPermission(() => this.retryPosition());
+    const stopPermission = location.watchPermission(retryInFront);
+    let wasInFront = inFront();
+    const stopFront = watchFrontJobScreen(() => {
+      const now = inFront();
+      if (now && !wasInFront) this.retryPosition();
+      wasInFront = now;
+    });
     return () => {
       stopApp();
       stopPermission();
+      stopFront();
     };
   }
 

@@ -9,6 +9,7 @@ import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import { RouteMapLayer, type RouteMapLayerProps } from '../googlemaps';
+import { JobScreenContext, useJobScreen } from '../jobscreenscope';
 import { jobControllerProvider } from '../pages/jobcontroller';
 import { StateWidget } from '../myservices/StateWidget';
 import { availabiltyProvider, WithSideMenu } from '../sidemenu';
@@ -17,6 +18,8 @@ import { Screen } from '../ui/Screen';
 import { showSnackBar, SnackBarDuration, useClearOfSnackBar } from '../ui/snackbar';
 import { usePalette } from '../ui/theme';
 import { JobProof } from '../proof/ProofActions';
+import type { ShownJobScreen } from '../shownjobscreens';
+import { announceConfirmation } from './confirmationnotice';
 import { NavigateButtons } from './NavigateButtons';
 import { openListPictures } from './openListPictures';
 import { PositionLayer } from './PositionLayer';
@@ -24,11 +27,11 @@ import { ServiceCard } from './ServiceCard';
 import { _ServiceState } from './ServiceState';
 
 export { _ServiceState } from './ServiceState';
+export { JOB_CONFIRMED, jobConfirmedText } from './confirmationnotice';
 /** What the lower layer hands the route map once the position is known. */
 export type MapLayerProps = RouteMapLayerProps;
 
 export const WAITING_FOR_POSITION = 'Waiting for your position';
-export const JOB_CONFIRMED = 'Job confirmed: it is yours. Tap the card to take the delivery photo.';
 
 export interface ServiceDetailsProps {
   /** The stored job's `job_id`. */
@@ -38,35 +41,41 @@ export interface ServiceDetailsProps {
 }
 
 export function ServiceDetails({ jobId, mapLayer }: ServiceDetailsProps) {
+  // Shown before the steps below start, so that they know whether this screen is in front.
+  const screen = useJobScreen(jobId);
   const [state] = useState(() => new _ServiceState(jobId));
   useEffect(() => {
     state.initState();
-    const stopRetry = state.watchForRetry();
+    const stopRetry = state.watchForRetry(screen);
     const stopWatching = state.watchStore();
     return () => {
       stopRetry();
       stopWatching();
     };
-  }, [state]);
+  }, [state, screen]);
   return (
-    <WithSideMenu name="ActiveJob">
-      <ActiveJobPage state={state} mapLayer={mapLayer ?? RouteMapLayer} />
-    </WithSideMenu>
+    <JobScreenContext.Provider value={screen}>
+      <WithSideMenu name="ActiveJob">
+        <ActiveJobPage state={state} screen={screen} mapLayer={mapLayer ?? RouteMapLayer} />
+      </WithSideMenu>
+    </JobScreenContext.Provider>
   );
 }
 
 function ActiveJobPage({
   state,
+  screen,
   mapLayer,
 }: {
   state: _ServiceState;
+  screen: ShownJobScreen;
   mapLayer: ComponentType<MapLayerProps>;
 }) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   // Rebuilt when the availability changes, like the icon in its app bar.
   useAtomValue(availabiltyProvider);
   const controller = useAtomValue(jobControllerProvider);
-  useConfirmationNotice(state.confirmations);
+  useConfirmationNotice(state, screen);
 
   const accept = () => {
     const outcome = state.accept(controller);
@@ -104,11 +113,17 @@ function ActiveJobPage({
   );
 }
 
-/** A snack bar each time a confirmation of the shown job is stored while it is open. */
-function useConfirmationNotice(confirmations: number): void {
+/**
+ * A snack bar each time a confirmation of the shown job is stored while it is open: said by one
+ * screen of the job only, naming the job when it is not the one in front.
+ */
+function useConfirmationNotice(state: _ServiceState, screen: ShownJobScreen): void {
+  const { confirmations } = state;
   useEffect(() => {
-    if (confirmations > 0) showSnackBar(JOB_CONFIRMED, SnackBarDuration.long);
-  }, [confirmations]);
+    if (confirmations > 0) announceConfirmation(screen, state.payloadJobId || state.jobId);
+    // Said once per confirmation, not again when the job's name is read.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [confirmations, screen]);
 }
 
 /**

@@ -6,7 +6,7 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, Text, useTheme } from 'react-native-paper';
 
 /** The durations the screens use. */
 export const SnackBarDuration = { short: 1000, medium: 2000, long: 4000 } as const;
@@ -21,6 +21,8 @@ interface QueuedSnackBar {
   key: number;
   text: string;
   durationMs: number;
+  /** What a tap on the bar does (the bar goes); none for a bar that only tells. */
+  onPress?: () => void;
 }
 
 let queue: QueuedSnackBar[] = [];
@@ -59,11 +61,18 @@ export function useClearOfSnackBar(bottom = 16): { bottom: number } {
 /** How many bars wait behind the one shown; older waiting ones give way to newer ones. */
 export const SNACK_BAR_QUEUE_LIMIT = 3;
 
-/** Show `text` at the bottom of the screen for `durationMs`, after the ones already waiting. */
-export function showSnackBar(text: string, durationMs: number = SnackBarDuration.long): void {
+/**
+ * Show `text` at the bottom of the screen for `durationMs`, after the ones already waiting. With
+ * `onPress`, a tap on the bar (or on its "Open" button) runs it and the bar goes.
+ */
+export function showSnackBar(
+  text: string,
+  durationMs: number = SnackBarDuration.long,
+  onPress?: () => void,
+): void {
   const [shown, ...waiting] = queue;
   if (shown === undefined) {
-    queue = [{ key: nextKey++, text, durationMs }];
+    queue = [{ key: nextKey++, text, durationMs, onPress }];
     publish();
     return;
   }
@@ -73,7 +82,7 @@ export function showSnackBar(text: string, durationMs: number = SnackBarDuration
     same.durationMs = Math.max(same.durationMs, durationMs);
     return;
   }
-  const next = [...waiting, { key: nextKey++, text, durationMs }];
+  const next = [...waiting, { key: nextKey++, text, durationMs, onPress }];
   queue = [shown, ...next.slice(-SNACK_BAR_QUEUE_LIMIT)];
   publish();
 }
@@ -90,6 +99,7 @@ function dismiss(key: number): void {
 }
 
 export function SnackBarHost() {
+  const theme = useTheme();
   const [current, setCurrent] = useState<QueuedSnackBar | null>(null);
   useEffect(() => {
     listener = setCurrent;
@@ -105,6 +115,14 @@ export function SnackBarHost() {
     return () => clearTimeout(timer);
   }, [current]);
   if (current === null) return null;
+  const { onPress } = current;
+  const open =
+    onPress === undefined
+      ? undefined
+      : () => {
+          dismiss(current.key);
+          onPress();
+        };
   return (
     <Snackbar
       key={current.key}
@@ -115,8 +133,25 @@ export function SnackBarHost() {
       wrapperStyle={styles.wrapper}
       testID="snack-bar"
       accessibilityLiveRegion="polite"
+      action={
+        open === undefined
+          ? undefined
+          : { label: 'Open', onPress: open, accessibilityLabel: 'Open', testID: 'snack-bar-open' }
+      }
     >
-      {current.text}
+      {open === undefined ? (
+        current.text
+      ) : (
+        <Text
+          variant="bodyMedium"
+          style={{ color: theme.colors.inverseOnSurface }}
+          onPress={open}
+          accessibilityRole="button"
+          testID="snack-bar-text"
+        >
+          {current.text}
+        </Text>
+      )}
     </Snackbar>
   );
 }
