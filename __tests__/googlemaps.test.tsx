@@ -2,17 +2,19 @@
  * The route map of an active job with the Node stand-ins for the map, the label renderer and the
  * GPS, the job store on disk and the local back end on loopback for the position reports.
  */
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, render, waitFor, within } from '@testing-library/react-native';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { useEffect, useState, type ReactNode } from 'react';
+import { View } from 'react-native';
 
 import { AdminClient, issueToken } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
 import type { RecordedRequest } from '../dev/backend/recorder';
 import { settings } from '../src/config/settings';
 import { parseJobJson, type JsonValue } from '../src/data/models/message/jobjson';
-import { DbLite, DeliveryDetails } from '../src/dblite';
+import { DbLite, DeliveryDetails, ServiceMsg } from '../src/dblite';
 import {
   DEFAULT_CAMERA,
   FOREGROUND_ONLY_TEXT,
@@ -21,7 +23,9 @@ import {
   type MyGoogleMapsProps,
 } from '../src/googlemaps';
 import { healthRecord, resetHealthRecord } from '../src/health';
+import { JobScreenScope } from '../src/jobscreenscope';
 import { addLogSink } from '../src/lib/logger';
+import { navigatorKey } from '../src/navigation';
 import { trackingHolderCount } from '../src/tracking';
 import { mapPoint } from '../src/lib/mappoint';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
@@ -32,6 +36,7 @@ import type { MapMarker, RouteMapProps } from '../src/platform/map/types';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import * as snackbar from '../src/ui/snackbar';
+import { renderWithRoot } from './support/render';
 
 // A report that could not be read from the secure store is sent again after a short pause here.
 jest.mock('../src/reportretry', () => ({ REPORT_RETRY_MS: 30 }));
@@ -241,6 +246,105 @@ describe('one position stream for all open maps', () => {
     expect(fakeGps.streams()).toEqual([]);
     expect(trackingHolderCount()).toBe(0);
   });
+});
+
+/** Draws `children` once `ready` has settled. */
+function After({ ready, children }: { ready: Promise<void>; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void ready.then(() => live && setOpen(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return open ? <>{children}</> : null;
+}
+
+/** A job screen with its map, drawn once `ready` has settled. */
+function JobMap({ jobId, ready }: { jobId: string; ready: Promise<void> }) {
+  return (
+    <JobScreenScope jobId={jobId}>
+      <View testID={`screen-${jobId}`}>
+        <After ready={ready}>
+          <MyGoogleMaps
+            currentPosition={START}
+            finalPosition={DELIVERY}
+            sourcePosition={PICKUP}
+            jobId={jobId}
+          />
+        </After>
+      </View>
+    </JobScreenScope>
+  );
+}
+
+/** Where the truck of a job screen's map stands. */
+function truckOf(view: ReturnType<typeof renderWithRoot>, jobId: string): string {
+  // A covered screen is hidden from screen readers, yet drawn.
+  const hidden = { includeHiddenElements: true };
+  const truck = within(view.getByTestId(`screen-${jobId}`, hidden)).getByTestId(
+    'map-marker-currentPosition',
+    hidden,
+  );
+  return truck.props.children.props.children as string;
+}
+
+async function storeActiveJob(jobId: string) {
+  const job = `{"reason":"NEW","drivers":["5"],"job_id":"${jobId}"}`;
+  await new DbLite().insertServiceMsg(
+    new ServiceMsg(undefined, 'VEK Dispatch', jobId, job, 1, 0, 1),
+  );
+}
+
+describe('the job screen in front holds the stream; a covered map follows it', () => {
+  test.each([
+    ['the covered A17 created last, no job being delivered', 'A17', false, 'B2'],
+    ['the covered A17 created last, A17 being delivered', 'A17', true, 'A17'],
+    ['B2 in front created last, A17 being delivered', 'B2', true, 'A17'],
+  ])(
+    '%s: one stream, the reports name the job being delivered',
+    async (_case, last, delivering, named) => {
+      if (delivering) await storeActiveJob('A17');
+      let release!: () => void;
+      const later = new Promise<void>((resolve) => (release = resolve));
+      const now = Promise.resolve();
+      // A17 shown in place on the entry route, B2 pushed over it; one of the maps is made later.
+      const view = renderWithRoot(<JobMap jobId="B2" ready={last === 'B2' ? later : now} />, {
+        at: 'ServiceDetails',
+        below: [{ name: '/' }],
+        routes: { '/': () => <JobMap jobId="A17" ready={last === 'A17' ? later : now} /> },
+      });
+      await waitFor(() => expect(fakeMap.mountedViews()).toBe(1));
+      await settle();
+      // A covered map alone opens no stream.
+      expect(fakeGps.streams()).toHaveLength(last === 'B2' ? 0 : 1);
+      release();
+      await waitFor(() => expect(fakeMap.mountedViews()).toBe(2));
+      await settle();
+      expect(fakeGps.streams()).toHaveLength(1);
+
+      fakeGps.emit(40.5, -3.25);
+      await waitFor(async () => expect(await locationReports()).toHaveLength(1));
+      await settle();
+      expect((await locationReports()).map((r) => JSON.parse(r.body).vek_job_id)).toEqual([named]);
+      // Both trucks follow the one stream.
+      await waitFor(() => expect(truckOf(view, 'B2')).toBe('40.5,-3.25'));
+      expect(truckOf(view, 'A17')).toBe('40.5,-3.25');
+
+      // B2 goes: A17 is in front and takes the stream over.
+      act(() => navigatorKey.goBack());
+      await waitFor(() => expect(fakeMap.mountedViews()).toBe(1));
+      await waitFor(() => expect(fakeGps.streams()).toHaveLength(1));
+      fakeGps.emit(40.6, -3.2);
+      await waitFor(async () => expect(await locationReports()).toHaveLength(2));
+      expect(JSON.parse((await locationReports())[1]!.body).vek_job_id).toBe('A17');
+      await waitFor(() => expect(truckOf(view, 'A17')).toBe('40.6,-3.2'));
+      view.unmount();
+      expect(fakeGps.streams()).toEqual([]);
+      expect(trackingHolderCount()).toBe(0);
+    },
+  );
 });
 
 describe('marker precedence over refreshes', () => {

@@ -1,10 +1,15 @@
 import { StackActions } from '@react-navigation/native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'jotai';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Text } from 'react-native';
 
+import { DbLite, ServiceMsg } from '../src/dblite';
 import { addLogSink } from '../src/lib/logger';
 import { Tarvo } from '../src/main';
+import { Servicios } from '../src/myservices';
 import {
   jobOfRoute,
   navigatorKey,
@@ -16,8 +21,10 @@ import {
   pushServiceDetails,
   UnknownRouteError,
 } from '../src/navigation';
+import { setNodeDataRoot } from '../src/platform/files/index.node';
 import type { NotificationAction } from '../src/platform/notifications/types';
 import { resetSecureStore } from '../src/platform/securestore/index.node';
+import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import { renderWithRoot } from './support/render';
 
 const action: NotificationAction = {
@@ -175,5 +182,31 @@ describe('one screen per job', () => {
     expect(stack()).toEqual(['/', 'ServiceDetails(A)']);
     act(() => pushServiceDetails('C'));
     expect(stack()).toEqual(['/', 'ServiceDetails(A)', 'ServiceDetails(C)']);
+  });
+
+  test("the job the entry screen shows in place is that route's job: its tap adds no screen, and brings it forward", async () => {
+    await closeAllDatabases();
+    setNodeDataRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-routes-')));
+    const offer = (id: string) => `{"reason":"NEW","drivers":["5"],"job_id":"${id}"}`;
+    const db = new DbLite();
+    await db.insertServiceMsg(new ServiceMsg(undefined, 'VEK Dispatch', 'A', offer('A'), 1, 0, 1));
+    await db.insertServiceMsg(new ServiceMsg(undefined, 'VEK Dispatch', 'B', offer('B'), 0, 0, 0));
+    await withDebugLines(async () => {
+      const view = renderWithRoot(<Servicios />);
+      await screen.findByTestId('service-details');
+      expect(stack()).toEqual(['/(A)']);
+      act(() => pushNamed('/service-details', tapOn('A')));
+      act(() => pushServiceDetails('A'));
+      expect(stack()).toEqual(['/(A)']);
+
+      act(() => pushNamed('/service-details', tapOn('B')));
+      act(() => navigatorKey.dispatch(StackActions.push('Profile')));
+      expect(stack()).toEqual(['/(A)', '/service-details(B)', 'Profile']);
+      act(() => pushNamed('/service-details', tapOn('A')));
+      expect(stack()).toEqual(['/(A)']);
+      expect(screen.getAllByTestId('service-details')).toHaveLength(1);
+      view.unmount();
+      await closeAllDatabases();
+    });
   });
 });

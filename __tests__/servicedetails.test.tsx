@@ -20,13 +20,19 @@ import { webMapsAddress } from '../src/platform/linking/addresses';
 import { fakeGps, location } from '../src/platform/location/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
-import { JOB_CONFIRMED, ServiceDetails, type MapLayerProps } from '../src/servicedetails';
+import { navigatorKey } from '../src/navigation';
+import {
+  JOB_CONFIRMED,
+  jobConfirmedText,
+  ServiceDetails,
+  type MapLayerProps,
+} from '../src/servicedetails';
 import { setOpenListPictures } from '../src/servicedetails/openListPictures';
 import { NO_NAVIGATION_APP } from '../src/pages/navigation_controller';
 import { shortDecimal } from '../src/servicedetails/ServiceState';
 import { availabiltyProvider } from '../src/sidemenu';
 import * as snackbar from '../src/ui/snackbar';
-import { act, fireEvent, renderWithRoot, screen, waitFor } from './support/render';
+import { act, fireEvent, renderWithRoot, screen, waitFor, within } from './support/render';
 
 let backend: RunningBackend;
 let admin: AdminClient;
@@ -257,6 +263,108 @@ describe('a confirmation stored while the screen is open', () => {
     expect(lines.filter((l) => l.startsWith('Solicitudes:, ')).length).toBe(queries);
     expect(shown).not.toHaveBeenCalled();
   });
+});
+
+/** Job `below` shown in place on the entry route, job `top` pushed over it. */
+function mountTwo(below: string, top: string) {
+  return renderWithRoot(<ServiceDetails jobId={top} />, {
+    at: 'ServiceDetails',
+    below: [{ name: '/' }],
+    routes: { '/': () => <ServiceDetails jobId={below} /> },
+  });
+}
+
+// A covered screen is hidden from screen readers, yet drawn.
+const hidden = { includeHiddenElements: true };
+
+/** What the lower layer of each job screen shows, bottom first. */
+function lowerLayers(): string[] {
+  return screen.getAllByTestId('service-details', hidden).map((details) => {
+    for (const id of ['position-error', 'route-map', 'position-pending']) {
+      if (within(details).queryByTestId(id, hidden) !== null) return id;
+    }
+    return 'nothing';
+  });
+}
+
+describe('two job screens: only the one in front speaks', () => {
+  test("a confirmation of each: the front job's plainly, the covered job's once, by name, and a tap on it opens that job", async () => {
+    const shown = jest.spyOn(snackbar, 'showSnackBar');
+    await storeJob('A17', { requested: 1 });
+    await storeJob('B2', { requested: 1 });
+    const view = mountTwo('A17', 'B2');
+    await waitFor(() => expect(lowerLayers()).toEqual(['route-map', 'route-map']));
+
+    await act(() => new DbLite().setAceptedService('B2'));
+    await waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
+    expect(shown.mock.calls[0]).toEqual([JOB_CONFIRMED, snackbar.SnackBarDuration.long]);
+    act(() => snackbar.clearSnackBars());
+
+    await act(() => new DbLite().setAceptedService('A17'));
+    await waitFor(() => expect(shown).toHaveBeenCalledTimes(2));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(shown).toHaveBeenCalledTimes(2);
+    expect(shown.mock.calls[1]).toEqual([
+      'Job A17 confirmed: it is yours. Tap here to open it and take the delivery photo.',
+      snackbar.SnackBarDuration.long,
+      expect.any(Function),
+    ]);
+    expect(jobConfirmedText('A17')).toBe(shown.mock.calls[1]![0]);
+    fireEvent.press(await screen.findByText(jobConfirmedText('A17')));
+    await waitFor(() => expect(view.routeNames()).toEqual(['/']));
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+    expect(screen.getByTestId('camera-icon')).toBeTruthy();
+    view.unmount();
+  });
+
+  test('two screens of one job: the confirmation is said once, plainly, as the job is in front', async () => {
+    const shown = jest.spyOn(snackbar, 'showSnackBar');
+    await storeJob('A17', { requested: 1 });
+    const view = mountTwo('A17', 'A17');
+    await waitFor(() => expect(lowerLayers()).toEqual(['route-map', 'route-map']));
+    await act(() => new DbLite().setAceptedService('A17'));
+    await waitFor(() => expect(screen.getAllByTestId('camera-icon', hidden)).toHaveLength(2));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(shown.mock.calls).toEqual([[JOB_CONFIRMED, snackbar.SnackBarDuration.long]]);
+    view.unmount();
+  });
+
+  test.each([
+    [
+      'the service turned on, then the app back in the foreground',
+      () => fakeGps.setServicesEnabled(false),
+      () => {
+        fakeGps.setServicesEnabled(true);
+        setAppState('background');
+        setAppState('foreground');
+      },
+    ],
+    [
+      'the permission granted in the settings',
+      () => fakeGps.setPermission('deniedForever'),
+      () => fakeGps.changePermission('granted'),
+    ],
+  ])(
+    'both positions lost, %s: one retry, on the screen in front; the covered one asks when it comes to the front',
+    async (_name, lose, mend) => {
+      lose();
+      await storeJob('A17', { accepted: 1 });
+      await storeJob('B2');
+      const view = mountTwo('A17', 'B2');
+      await waitFor(() => expect(lowerLayers()).toEqual(['position-error', 'position-error']));
+      const asked = fakeGps.requests().position;
+      act(() => mend());
+      await waitFor(() => expect(lowerLayers()).toEqual(['position-error', 'route-map']));
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      expect(fakeGps.requests().position).toBe(asked + 1);
+      expect(lowerLayers()).toEqual(['position-error', 'route-map']);
+
+      act(() => navigatorKey.goBack());
+      await waitFor(() => expect(lowerLayers()).toEqual(['route-map']));
+      expect(fakeGps.requests().position).toBe(asked + 2);
+      view.unmount();
+    },
+  );
 });
 
 describe('the lower layer', () => {

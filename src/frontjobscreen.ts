@@ -4,11 +4,7 @@
  * password change) do not count, so a job screen stays in front under its own photo screens.
  */
 import { navigatorKey } from './navigation';
-import {
-  shownJobScreens,
-  watchShownJobScreens,
-  type ShownJobScreen,
-} from './shownjobscreens';
+import { shownJobScreens, watchShownJobScreens, type ShownJobScreen } from './shownjobscreens';
 
 /**
  * Where a screen stands, higher nearer the top: its route's place in the root stack; a screen
