@@ -265,6 +265,24 @@ describe('a confirmation stored while the screen is open', () => {
   });
 });
 
+/** Ways the position is lost, each with the driver's mend of it. */
+const LOST_AND_MENDED: [string, () => void, () => void][] = [
+  [
+    'the service turned on, then the app back in the foreground',
+    () => fakeGps.setServicesEnabled(false),
+    () => {
+      fakeGps.setServicesEnabled(true);
+      setAppState('background');
+      setAppState('foreground');
+    },
+  ],
+  [
+    'the permission granted in the settings',
+    () => fakeGps.setPermission('deniedForever'),
+    () => fakeGps.changePermission('granted'),
+  ],
+];
+
 /** Job `below` shown in place on the entry route, job `top` pushed over it. */
 function mountTwo(below: string, top: string) {
   return renderWithRoot(<ServiceDetails jobId={top} />, {
@@ -329,22 +347,7 @@ describe('two job screens: only the one in front speaks', () => {
     view.unmount();
   });
 
-  test.each([
-    [
-      'the service turned on, then the app back in the foreground',
-      () => fakeGps.setServicesEnabled(false),
-      () => {
-        fakeGps.setServicesEnabled(true);
-        setAppState('background');
-        setAppState('foreground');
-      },
-    ],
-    [
-      'the permission granted in the settings',
-      () => fakeGps.setPermission('deniedForever'),
-      () => fakeGps.changePermission('granted'),
-    ],
-  ])(
+  test.each(LOST_AND_MENDED)(
     'both positions lost, %s: one retry, on the screen in front; the covered one asks when it comes to the front',
     async (_name, lose, mend) => {
       lose();
@@ -520,22 +523,7 @@ describe('a lost position', () => {
     view.unmount();
   });
 
-  test.each([
-    [
-      'the service turned on, then the app back in the foreground',
-      () => fakeGps.setServicesEnabled(false),
-      () => {
-        fakeGps.setServicesEnabled(true);
-        setAppState('background');
-        setAppState('foreground');
-      },
-    ],
-    [
-      'the permission granted in the settings',
-      () => fakeGps.setPermission('deniedForever'),
-      () => fakeGps.changePermission('granted'),
-    ],
-  ])('asked again by itself: %s', async (_name, lose, mend) => {
+  test.each(LOST_AND_MENDED)('asked again by itself: %s', async (_name, lose, mend) => {
     lose();
     await storeJob('A17');
     const view = await mount();
