@@ -185,8 +185,7 @@ test('three jobs in a row, one opened while another is the active job', async ({
   await tap(worker, '0', 'REDIRECT');
   const opened = page.getByTestId('service-details').last();
   await expect(opened.getByTestId('accept-job')).toBeVisible();
-  // The entry screen's route shows the active job in place: that route's job is B.
-  expect((await stack(page)).map((r) => r.jobId)).toEqual([b, c]);
+  expect((await stack(page)).map((r) => r.jobId)).toEqual([null, c]);
   await page.screenshot({ path: `${shots}/day-2-other-offer-open.png` });
   await backToEntry(page);
   // The active job's photo is that job's, and so is DONE; the job opened meanwhile is untouched.

@@ -1,0 +1,163 @@
+import type { Page } from '@playwright/test';
+import fs from 'node:fs';
+
+import { AdminClient, issueToken } from '../dev/backend/adminclient';
+import type { RecordedRequest } from '../dev/backend/recorder';
+import { buildConfirmMessage, buildNewMessage, publishJobMessage } from '../dev/publish';
+import { expect, test } from './fixtures';
+import {
+  consumerStatus,
+  hooksReady,
+  offerStoredAndAnnounced,
+  querySql,
+  writeSecureStore,
+} from './helpers';
+import { serviceWorker, tap } from './notificationtaps';
+
+/**
+ * The job being delivered keeps reporting, on a phone-sized page: the app is started by a tap on
+ * another job's offer while the driver's job is active. The entry screen shows the active job in
+ * place with the offer over it; every position report names the active job, and the offer's map,
+ * the one the driver looks at, follows each move. Each step is saved under test-results/screens/.
+ */
+const backendPort = process.env.TARVO_BACKEND_PORT || 8090;
+const admin = new AdminClient(`http://localhost:${backendPort}/__admin/`);
+const apiUrl = `http://localhost:${backendPort}/api/`;
+const shots = 'test-results/screens';
+const DRIVER_ID = '5';
+const START = { latitude: 40.4168, longitude: -3.7038 };
+const MOVES = [
+  { latitude: 40.4205, longitude: -3.6925 },
+  { latitude: 40.4251, longitude: -3.6812 },
+  { latitude: 40.4302, longitude: -3.6731 },
+];
+
+test.use({
+  permissions: ['notifications', 'geolocation'],
+  geolocation: START,
+  viewport: { width: 390, height: 844 },
+});
+test.beforeEach(() => admin.reset());
+test.setTimeout(120_000);
+
+type HookWindow = Window & {
+  __tarvoTest?: { stack(): { name: string; jobId: string | null }[] };
+};
+
+async function rootStack(page: Page) {
+  await hooksReady(page);
+  return page.evaluate(() => (window as HookWindow).__tarvoTest!.stack());
+}
+
+async function locationReports(): Promise<RecordedRequest[]> {
+  return (await admin.requests()).filter(
+    (r) => r.method === 'PUT' && r.path === `/api/driver/location/${DRIVER_ID}`,
+  );
+}
+
+const reportedJobs = async () =>
+  (await locationReports()).map((r) => JSON.parse(r.body).vek_job_id);
+
+test('started from an offer while a job is active: the reports name the active job throughout, the offer follows the moves', async ({
+  page,
+  context,
+}) => {
+  fs.mkdirSync(shots, { recursive: true });
+  const stamp = Date.now();
+  const active = `DLV-A-${stamp}`;
+  const offer = `DLV-B-${stamp}`;
+
+  // Signed in, with one job confirmed to the driver: the entry screen shows it in place.
+  await page.goto('/');
+  await writeSecureStore(page, 'token', await issueToken(apiUrl, '5550100', 'tarvo-driver'));
+  await writeSecureStore(page, 'driverId', DRIVER_ID);
+  await writeSecureStore(page, 'userName', 'Dana Driver');
+  await writeSecureStore(page, 'state', 'ON');
+  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
+  await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId: active }));
+  await publishJobMessage(buildConfirmMessage({ drivers: [DRIVER_ID], jobId: active }));
+  await expect
+    .poll(
+      async () =>
+        (
+          await querySql<{ accepted: number }>(
+            page,
+            'SELECT accepted FROM servicemsgs WHERE job_id = ?',
+            [active],
+          )
+        )[0]?.accepted,
+      { timeout: 15_000 },
+    )
+    .toBe(1);
+  await page.reload();
+  await expect(page.getByTestId('camera-icon')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(reportedJobs, { timeout: 15_000 }).toContain(active);
+
+  // Another job is offered; the app is closed, and the driver taps the offer's notification.
+  await offerStoredAndAnnounced(page, offer, { distance: 3.5 });
+  const worker = await serviceWorker(context);
+  // Headless Chromium opens no window for a script-made click: note the address instead.
+  await worker.evaluate(() => {
+    const sw = self as unknown as {
+      clients: { openWindow(u: string): Promise<unknown> };
+      opened?: string;
+    };
+    sw.clients.openWindow = async (u: string) => {
+      sw.opened = u;
+      return null;
+    };
+  });
+  await page.close();
+  await tap(worker, '0');
+  const opened = await worker.evaluate(async () => {
+    const sw = self as unknown as { opened?: string };
+    for (let i = 0; i < 100 && !sw.opened; i++) await new Promise((r) => setTimeout(r, 20));
+    return sw.opened ?? null;
+  });
+  expect(opened).toMatch(/^\/\?notification=/);
+  await admin.clearRequests();
+
+  const launched = await context.newPage();
+  await launched.goto(opened!);
+  // The active job in place under the entry route, the offer over it.
+  await expect
+    .poll(() => rootStack(launched), { timeout: 20_000 })
+    .toEqual([
+      { name: '/', jobId: active },
+      { name: '/service-details', jobId: offer },
+    ]);
+  const front = launched.getByTestId('service-details').last();
+  await expect(front.getByTestId('accept-job')).toBeVisible();
+  await expect(front.getByText(/^Distance: 3.5 Km/)).toBeVisible();
+  const map = front.getByTestId('route-map');
+  await expect(map).toBeVisible({ timeout: 15_000 });
+  await expect.poll(reportedJobs, { timeout: 15_000 }).toContain(active);
+  await expect(front.getByTestId('map-marker-currentPosition')).toHaveCount(1);
+  await launched.screenshot({ path: `${shots}/delivering-1-offer-over-active.png` });
+
+  /** Whether the offer's map is centred on the point (to a millionth of a degree). */
+  const centredOn = (p: { latitude: number; longitude: number }) => async () => {
+    const [lat, lon] = ((await map.getAttribute('data-target')) ?? '').split(',').map(Number);
+    return Math.abs(lat! - p.latitude) < 1e-6 && Math.abs(lon! - p.longitude) < 1e-6;
+  };
+  for (const [i, move] of MOVES.entries()) {
+    await context.setGeolocation(move);
+    await expect
+      .poll(async () => (await locationReports()).map((r) => JSON.parse(r.body)), {
+        timeout: 15_000,
+      })
+      .toContainEqual({
+        vek_job_id: active,
+        lat: String(move.latitude),
+        lon: String(move.longitude),
+      });
+    await expect.poll(centredOn(move), { timeout: 10_000 }).toBe(true);
+    if (i === MOVES.length - 1) {
+      await launched.screenshot({ path: `${shots}/delivering-2-offer-followed.png` });
+    }
+  }
+  // Every report since the start names the active job, never the offer nobody accepted.
+  const named = await reportedJobs();
+  expect(named.length).toBeGreaterThanOrEqual(MOVES.length);
+  expect(new Set(named)).toEqual(new Set([active]));
+});
