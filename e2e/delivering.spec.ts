@@ -1,18 +1,12 @@
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 
-import { AdminClient, issueToken } from '../dev/backend/adminclient';
+import { AdminClient } from '../dev/backend/adminclient';
 import type { RecordedRequest } from '../dev/backend/recorder';
 import { buildConfirmMessage, buildNewMessage, publishJobMessage } from '../dev/publish';
 import { expect, test } from './fixtures';
-import {
-  consumerStatus,
-  hooksReady,
-  offerStoredAndAnnounced,
-  querySql,
-  writeSecureStore,
-} from './helpers';
-import { serviceWorker, tap } from './notificationtaps';
+import { hooksReady, offerStoredAndAnnounced, signInThroughStore, storedFlags } from './helpers';
+import { launchAddressOfTap, serviceWorker } from './notificationtaps';
 
 /**
  * The job being delivered keeps reporting, on a phone-sized page: the app is started by a tap on
@@ -22,7 +16,6 @@ import { serviceWorker, tap } from './notificationtaps';
  */
 const backendPort = process.env.TARVO_BACKEND_PORT || 8090;
 const admin = new AdminClient(`http://localhost:${backendPort}/__admin/`);
-const apiUrl = `http://localhost:${backendPort}/api/`;
 const shots = 'test-results/screens';
 const DRIVER_ID = '5';
 const START = { latitude: 40.4168, longitude: -3.7038 };
@@ -68,26 +61,11 @@ test('started from an offer while a job is active: the reports name the active j
   const offer = `DLV-B-${stamp}`;
 
   // Signed in, with one job confirmed to the driver: the entry screen shows it in place.
-  await page.goto('/');
-  await writeSecureStore(page, 'token', await issueToken(apiUrl, '5550100', 'tarvo-driver'));
-  await writeSecureStore(page, 'driverId', DRIVER_ID);
-  await writeSecureStore(page, 'userName', 'Dana Driver');
-  await writeSecureStore(page, 'state', 'ON');
-  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
+  await signInThroughStore(page);
   await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId: active }));
   await publishJobMessage(buildConfirmMessage({ drivers: [DRIVER_ID], jobId: active }));
   await expect
-    .poll(
-      async () =>
-        (
-          await querySql<{ accepted: number }>(
-            page,
-            'SELECT accepted FROM servicemsgs WHERE job_id = ?',
-            [active],
-          )
-        )[0]?.accepted,
-      { timeout: 15_000 },
-    )
+    .poll(async () => (await storedFlags(page, active))[0]?.accepted, { timeout: 15_000 })
     .toBe(1);
   await page.reload();
   await expect(page.getByTestId('camera-icon')).toBeVisible({ timeout: 20_000 });
@@ -95,25 +73,7 @@ test('started from an offer while a job is active: the reports name the active j
 
   // Another job is offered; the app is closed, and the driver taps the offer's notification.
   await offerStoredAndAnnounced(page, offer, { distance: 3.5 });
-  const worker = await serviceWorker(context);
-  // Headless Chromium opens no window for a script-made click: note the address instead.
-  await worker.evaluate(() => {
-    const sw = self as unknown as {
-      clients: { openWindow(u: string): Promise<unknown> };
-      opened?: string;
-    };
-    sw.clients.openWindow = async (u: string) => {
-      sw.opened = u;
-      return null;
-    };
-  });
-  await page.close();
-  await tap(worker, '0');
-  const opened = await worker.evaluate(async () => {
-    const sw = self as unknown as { opened?: string };
-    for (let i = 0; i < 100 && !sw.opened; i++) await new Promise((r) => setTimeout(r, 20));
-    return sw.opened ?? null;
-  });
+  const opened = await launchAddressOfTap(await serviceWorker(context), '0', () => page.close());
   expect(opened).toMatch(/^\/\?notification=/);
   await admin.clearRequests();
 

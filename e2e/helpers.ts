@@ -1,5 +1,6 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 
+import { issueToken } from '../dev/backend/adminclient';
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
 
 interface Hooks {
@@ -109,6 +110,29 @@ export async function signIn(page: Page): Promise<void> {
   await page.getByTestId('sign-in-password').fill('tarvo-driver');
   await page.getByTestId('sign-in-login').click();
   await expect(page.getByTestId('requested-jobs')).toBeVisible();
+}
+
+/**
+ * The seeded driver (id 5) signed in through the secure store, available, as a sign-in leaves
+ * them, with the broker consumer taking offers.
+ */
+export async function signInThroughStore(page: Page): Promise<void> {
+  const apiUrl = `http://localhost:${process.env.TARVO_BACKEND_PORT || 8090}/api/`;
+  await page.goto('/');
+  await writeSecureStore(page, 'token', await issueToken(apiUrl, '5550100', 'tarvo-driver'));
+  await writeSecureStore(page, 'driverId', '5');
+  await writeSecureStore(page, 'userName', 'Dana Driver');
+  await writeSecureStore(page, 'state', 'ON');
+  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
+}
+
+/** The flags of a stored job's rows. */
+export function storedFlags(page: Page, jobId: string) {
+  return querySql<{ requested: number; accepted: number; done: number }>(
+    page,
+    'SELECT requested, accepted, done FROM servicemsgs WHERE job_id = ?',
+    [jobId],
+  );
 }
 
 /** Width and height from a JPEG's frame header (SOF0..SOF15 except DHT, JPG and DAC). */

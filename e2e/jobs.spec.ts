@@ -1,7 +1,7 @@
 import { AdminClient } from '../dev/backend/adminclient';
 import type { RecordedRequest } from '../dev/backend/recorder';
 import { dispatchOffer, querySql, shownNotifications, signIn } from './helpers';
-import { serviceWorker, tap } from './notificationtaps';
+import { launchAddressOfTap, serviceWorker, tap } from './notificationtaps';
 import { expect, test } from './fixtures';
 
 /**
@@ -121,25 +121,7 @@ test('a tap on an offer while no page is open opens the app on that job, once', 
   await signIn(page);
   await dispatchOffer(page, jobId);
 
-  const worker = await serviceWorker(context);
-  // Headless Chromium opens no window for a script-made click: note the address instead.
-  await worker.evaluate(() => {
-    const sw = self as unknown as {
-      clients: { openWindow(u: string): Promise<unknown> };
-      opened?: string;
-    };
-    sw.clients.openWindow = async (u: string) => {
-      sw.opened = u;
-      return null;
-    };
-  });
-  await page.close();
-  await tap(worker, '0');
-  const opened = await worker.evaluate(async () => {
-    const sw = self as unknown as { opened?: string };
-    for (let i = 0; i < 100 && !sw.opened; i++) await new Promise((r) => setTimeout(r, 20));
-    return sw.opened ?? null;
-  });
+  const opened = await launchAddressOfTap(await serviceWorker(context), '0', () => page.close());
   expect(opened).toMatch(/^\/\?notification=/);
 
   const launched = await context.newPage();

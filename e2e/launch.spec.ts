@@ -1,6 +1,7 @@
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { consumerStatus, shownNotifications, writeSecureStore } from './helpers';
 import { expect, test } from './fixtures';
+import { launchAddressOfTap, serviceWorker } from './notificationtaps';
 
 test.use({ permissions: ['notifications'] });
 
@@ -29,33 +30,7 @@ test('a tap while no page is open launches the app with that action, once', asyn
     .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 15_000 })
     .toContain('New Job Request!');
 
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  // Headless Chromium refuses to open windows for script-made clicks: note the address instead.
-  await worker.evaluate(() => {
-    const sw = self as unknown as {
-      clients: { openWindow(u: string): Promise<unknown> };
-      opened?: string;
-    };
-    sw.clients.openWindow = async (u: string) => {
-      sw.opened = u;
-      return null;
-    };
-  });
-  await page.close();
-  const opened = await worker.evaluate(async () => {
-    const sw = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      dispatchEvent(e: Event): boolean;
-      NotificationEvent: new (type: string, init: object) => Event;
-      opened?: string;
-    };
-    const [n] = await sw.registration.getNotifications({ tag: '0' });
-    sw.dispatchEvent(
-      new sw.NotificationEvent('notificationclick', { notification: n, action: '' }),
-    );
-    for (let i = 0; i < 100 && !sw.opened; i++) await new Promise((r) => setTimeout(r, 20));
-    return sw.opened ?? null;
-  });
+  const opened = await launchAddressOfTap(await serviceWorker(context), '0', () => page.close());
   expect(opened).toMatch(/^\/\?notification=[0-9a-f-]{36}$/);
   expect(opened).not.toContain('L-1');
 

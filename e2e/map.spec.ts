@@ -2,14 +2,13 @@ import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { AdminClient, issueToken } from '../dev/backend/adminclient';
+import { AdminClient } from '../dev/backend/adminclient';
 import type { RecordedRequest } from '../dev/backend/recorder';
 import { buildConfirmMessage, buildNewMessage, publishJobMessage } from '../dev/publish';
-import { consumerStatus, querySql, writeSecureStore } from './helpers';
+import { querySql, signInThroughStore } from './helpers';
 import { expect, test } from './fixtures';
 
 const backendPort = process.env.TARVO_BACKEND_PORT || 8090;
-const apiUrl = `http://localhost:${backendPort}/api/`;
 const admin = new AdminClient(`http://localhost:${backendPort}/__admin/`);
 const DRIVER_ID = '5';
 
@@ -32,12 +31,7 @@ async function locationReports(): Promise<RecordedRequest[]> {
 
 /** Signs the seeded driver in through the store and gives them one accepted job. */
 async function openAcceptedJob(page: Page, jobId: string): Promise<void> {
-  await page.goto('/');
-  await writeSecureStore(page, 'token', await issueToken(apiUrl, '5550100', 'tarvo-driver'));
-  await writeSecureStore(page, 'driverId', DRIVER_ID);
-  await writeSecureStore(page, 'userName', 'Dana Driver');
-  await writeSecureStore(page, 'state', 'ON');
-  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
+  await signInThroughStore(page);
   await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId, route: ROUTE }));
   await publishJobMessage(buildConfirmMessage({ drivers: [DRIVER_ID], jobId }));
   await expect

@@ -27,6 +27,36 @@ export function tap(worker: Worker, tag: string, action = '') {
   );
 }
 
+/**
+ * The driver taps the shown notification with this tag while no page of the app is open
+ * (`closeApp` closes them once the worker is ready): the address the service worker opens for
+ * the tap, or null when it opens none. Headless Chromium opens no window for a script-made
+ * click, so the worker notes the address instead.
+ */
+export async function launchAddressOfTap(
+  worker: Worker,
+  tag: string,
+  closeApp: () => Promise<void>,
+): Promise<string | null> {
+  await worker.evaluate(() => {
+    const sw = self as unknown as {
+      clients: { openWindow(u: string): Promise<unknown> };
+      opened?: string;
+    };
+    sw.clients.openWindow = async (u: string) => {
+      sw.opened = u;
+      return null;
+    };
+  });
+  await closeApp();
+  await tap(worker, tag);
+  return worker.evaluate(async () => {
+    const sw = self as unknown as { opened?: string };
+    for (let i = 0; i < 100 && !sw.opened; i++) await new Promise((r) => setTimeout(r, 20));
+    return sw.opened ?? null;
+  });
+}
+
 /** The bodies of the job actions the local back end received for a job, in order. */
 export async function jobActions(
   admin: AdminClient,
