@@ -278,6 +278,7 @@ describe('failures', () => {
   });
 
   it('pauses 5000 ms with a timer by default: the app keeps running meanwhile', async () => {
+    // The middle of the pause's spread: the first pause's own length.
     const port = await freePort();
     const stamps: number[] = [];
     const off = addLogSink((l) => {
@@ -286,6 +287,7 @@ describe('failures', () => {
     const c = Rabbitmq.startConsumer({
       settings: local({ host: '127.0.0.1', port }),
       connectionName: `tarvo-test-pause-${tag}`,
+      random: () => 0.5,
       onMessage: () => undefined,
     });
     consumers.push(c);

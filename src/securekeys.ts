@@ -15,6 +15,11 @@ export const SecureKeys = {
   isAWSAuth: 'isAWSAuth',
   /** A random id of this app install; names its broker queue when the device queue is on. */
   installId: 'installId',
+  /**
+   * What the install keeps about its device queue between starts (JSON: the queue's name, the
+   * binding keys it was bound with, a deletion asked for at sign-out).
+   */
+  deviceQueue: 'deviceQueue',
   /** Never written by the app; removed at sign-out. */
   jwt: 'jwt',
   userInfo: 'userInfo',

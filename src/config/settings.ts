@@ -42,6 +42,17 @@ export interface JobFeedSettings {
   deviceQueueExpiresMs: number;
   /** With the device queue: an offer that waited longer than this (ms) is stored but not announced. */
   offerMaxAgeMs: number;
+  /**
+   * The device queue's kind: "classic" (one node holds it) or "quorum" (replicated on the
+   * cluster's nodes, so that it outlives the loss of one).
+   */
+  deviceQueueType: DeviceQueueType;
+}
+
+export type DeviceQueueType = 'classic' | 'quorum';
+
+function queueType(value: string | undefined): DeviceQueueType {
+  return value?.trim().toLowerCase() === 'quorum' ? 'quorum' : 'classic';
 }
 
 export interface Settings {
@@ -54,6 +65,16 @@ export interface Settings {
   /** Longest wait for a one-shot position fix (milliseconds). */
   positionTimeoutMs: number;
   amqp: AmqpSettings;
+  /**
+   * The broker's nodes, tried in turn, one per start ("host" or "host:port", separated by commas
+   * or spaces); empty: the one broker host.
+   */
+  amqpHosts: string;
+  /**
+   * AMQP heartbeat (seconds) with the device queue; null: the default, 30. The private queue of
+   * each start always runs without heartbeats.
+   */
+  amqpHeartbeatS: number | null;
   /** The broker connection check while the app is in the foreground (0 ms interval: off). */
   amqpProbe: {
     intervalMs: number;
@@ -112,6 +133,12 @@ export const settings: Settings = {
     tlsPins: parsePins(process.env.EXPO_PUBLIC_AMQP_TLS_PINS),
     websocketUrl: deployment(process.env.EXPO_PUBLIC_AMQP_WS_URL, 'amqpWebsocketUrl'),
   },
+  amqpHosts: text(process.env.EXPO_PUBLIC_AMQP_HOSTS, ''),
+  amqpHeartbeatS:
+    process.env.EXPO_PUBLIC_AMQP_HEARTBEAT_S === undefined ||
+    process.env.EXPO_PUBLIC_AMQP_HEARTBEAT_S === ''
+      ? null
+      : int(process.env.EXPO_PUBLIC_AMQP_HEARTBEAT_S, 30),
   amqpProbe: {
     intervalMs: int(process.env.EXPO_PUBLIC_AMQP_PROBE_INTERVAL_MS, 30000),
     // A check with no time to answer would fail on every connection: 0 gives the default.
@@ -123,6 +150,7 @@ export const settings: Settings = {
     bindingKey: process.env.EXPO_PUBLIC_AMQP_BINDING_KEY ?? '',
     deviceQueueExpiresMs: int(process.env.EXPO_PUBLIC_AMQP_DEVICE_QUEUE_EXPIRES_MS, 0),
     offerMaxAgeMs: int(process.env.EXPO_PUBLIC_OFFER_MAX_AGE_MS, 600000),
+    deviceQueueType: queueType(process.env.EXPO_PUBLIC_AMQP_DEVICE_QUEUE_TYPE),
   },
   sourceLabel: text(process.env.EXPO_PUBLIC_SOURCE_LABEL, 'VEK Dispatch'),
   arrivalDistanceM: int(process.env.EXPO_PUBLIC_ARRIVAL_DISTANCE_M, 150),

@@ -7,13 +7,21 @@ import type { HealthRecord } from '../health';
 import { clockText, elapsedText } from '../lib/elapsed';
 import type { LocationPermission } from '../platform/location/types';
 import type { RabbitState } from '../rabbit';
-import { RESTART_PAUSE_MS } from '../rabbit/consumer';
+import { MAX_RESTART_PAUSE_MS, RESTART_PAUSE_MS } from '../rabbit/backoff';
 import { REPORT_RETRY_MS } from '../reportretry';
 
 export type LineHealth = 'ok' | 'problem' | 'unknown';
 
 export interface StatusLine {
-  key: 'broker' | 'offer' | 'intake' | 'notifications' | 'location' | 'report' | 'backend';
+  key:
+    | 'broker'
+    | 'background'
+    | 'offer'
+    | 'intake'
+    | 'notifications'
+    | 'location'
+    | 'report'
+    | 'backend';
   title: string;
   health: LineHealth;
   /** What is known, one fact per entry. */
@@ -31,8 +39,30 @@ export interface LocationAccess {
   permission: LocationPermission;
 }
 
+/** How the job feed reaches this phone. */
+export interface FeedMode {
+  /** The device queue's expiry (ms); 0: a private queue per connection. */
+  deviceQueueExpiresMs: number;
+  /** AMQP heartbeat (s); 0: none. */
+  heartbeatS: number;
+  /** Whether the connection check runs at all (its interval is above 0). */
+  checks: boolean;
+  /** Whether the phone's background location updates run now. */
+  backgroundUpdates: boolean;
+}
+
+/** The app's default feed: a private queue per connection, no heartbeat, checks on. */
+export const PRIVATE_FEED: FeedMode = {
+  deviceQueueExpiresMs: 0,
+  heartbeatS: 0,
+  checks: true,
+  backgroundUpdates: false,
+};
+
 export interface StatusInput {
   broker: RabbitState;
+  /** Default: `PRIVATE_FEED`. */
+  feed?: FeedMode;
   health: HealthRecord;
   /** null while not known (still asked for, or the question failed). */
   notificationsAllowed: boolean | null;
@@ -84,7 +114,59 @@ function brokerLine({ broker }: StatusInput, now: number): StatusLine {
       ...errorFact,
     ],
     meaning: 'Offers sent meanwhile do not reach this phone.',
-    fix: `${CONNECTION_FIX} The app tries again by itself every ${RESTART_PAUSE_MS / 1000} seconds.`,
+    fix: `${CONNECTION_FIX} ${retryText(broker)}`,
+  };
+}
+
+/** When the app tries again: the pause now under way, or how the pauses go. */
+function retryText(broker: RabbitState): string {
+  if (broker.status === 'pausing' && broker.pauseMs > 0) {
+    return `The app tries again by itself ${elapsedText(broker.pauseMs)} after the last failure.`;
+  }
+  return (
+    `The app tries again by itself, first after about ${RESTART_PAUSE_MS / 1000} s, ` +
+    `then after longer pauses of at most ${MAX_RESTART_PAUSE_MS / 1000} s while it keeps failing.`
+  );
+}
+
+/** What reaches the phone while the app is in the background, in the feed mode it runs. */
+function backgroundLine({ feed = PRIVATE_FEED }: StatusInput): StatusLine {
+  const base = {
+    key: 'background',
+    title: 'Offers in the background',
+    fix: null,
+    opensSettings: false,
+  } as const;
+  const check = !feed.checks
+    ? 'The connection is not checked'
+    : feed.backgroundUpdates
+      ? "A job's map follows you in the background: the connection is checked meanwhile"
+      : 'The connection is checked while the app is in front only';
+  if (feed.deviceQueueExpiresMs > 0) {
+    return {
+      ...base,
+      health: 'ok',
+      facts: [
+        `Offers wait on the broker for this phone for up to ${elapsedText(feed.deviceQueueExpiresMs)}`,
+        feed.heartbeatS > 0
+          ? `Heartbeat every ${feed.heartbeatS} s: the broker notices a lost connection within about ${elapsedText(feed.heartbeatS * 2000)}`
+          : 'No heartbeat: the broker notices a lost connection only when its network gives up',
+        check,
+      ],
+      meaning:
+        'While the app is suspended, the phone is locked or it has no connection, offers for you ' +
+        'wait and arrive when the app runs and is connected again; offers that waited too long ' +
+        'are listed but not announced. After a longer absence, offers sent meanwhile are gone.',
+    };
+  }
+  return {
+    ...base,
+    health: 'unknown',
+    facts: ['Offers are not kept for this phone while it is away', 'No heartbeat', check],
+    meaning:
+      "Offers reach this phone only while the app runs and is connected (a job's map that " +
+      'follows you keeps it running with the phone locked). Offers sent while the system has ' +
+      'suspended the app, or while the phone has no connection, never reach it.',
   };
 }
 
@@ -336,6 +418,7 @@ function backendLine({ health }: StatusInput, now: number): StatusLine {
 export function statusLines(input: StatusInput, now: number): StatusLine[] {
   return [
     brokerLine(input, now),
+    backgroundLine(input),
     offerLine(input, now),
     intakeLine(input, now),
     notificationsLine(input),

@@ -4,9 +4,10 @@ import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { healthRecord, watchHealth } from '../health';
 import { appState } from '../platform/appstate';
 import { host } from '../platform/host';
-import { location } from '../platform/location';
+import { backgroundUpdates, location } from '../platform/location';
 import { notifications } from '../platform/notifications';
-import { rabbitStateAtom } from '../rabbit';
+import { settings } from '../config/settings';
+import { Rabbitmq, rabbitStateAtom } from '../rabbit';
 import { showSnackBar, SnackBarDuration } from '../ui/snackbar';
 import { useAsyncValue } from '../ui/useAsyncValue';
 import { useNow } from '../ui/useNow';
@@ -37,12 +38,19 @@ export function useConnectionStatus(): {
 } {
   const broker = useAtomValue(rabbitStateAtom);
   const health = useSyncExternalStore(watchHealth, healthRecord);
+  const inBackground = useSyncExternalStore(backgroundUpdates.subscribe, backgroundUpdates.running);
   const allowed = useAsyncValue(() => notifications.isAllowed(), []);
   const access = useAsyncValue(locationAccess, []);
   const now = useNow(1000, true);
   const lines = statusLines(
     {
       broker,
+      feed: {
+        deviceQueueExpiresMs: Rabbitmq.deviceQueueExpiresMs,
+        heartbeatS: Rabbitmq.heartbeatS,
+        checks: settings.amqpProbe.intervalMs > 0,
+        backgroundUpdates: inBackground,
+      },
       health,
       notificationsAllowed: allowed.state.status === 'done' ? allowed.state.value : null,
       location: access.state.status === 'done' ? access.state.value : null,

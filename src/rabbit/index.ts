@@ -3,14 +3,20 @@ import { atom } from 'jotai';
 import { settings as appSettings } from '../config/settings';
 import type { AmqpSettings } from '../platform/amqp/types';
 import { installIds } from '../platform/installid';
+import { backgroundUpdates } from '../platform/location';
+import { openSecureStore } from '../platform/securestore';
+import { SecureKeys } from '../securekeys';
 import { readTestOverrides } from '../platform/testhooks';
+import { errorText, print } from '../lib/logger';
 import {
+  DEVICE_QUEUE_HEARTBEAT_S,
   NOT_STARTED,
   RabbitConsumer,
   type ConsumerOptions,
   type DeviceQueueOptions,
   type RabbitState,
 } from './consumer';
+import type { DeviceQueueRecord, KeptDeviceQueue } from './devicequeue';
 import { makeJobMessageHandler } from './handler';
 
 export {
@@ -20,9 +26,16 @@ export {
   RESTART_PAUSE_MS,
   DEVICE_QUEUE_PREFETCH,
   BACKLOG_WINDOW_MS,
+  DEVICE_QUEUE_HEARTBEAT_S,
 } from './consumer';
+export { MAX_RESTART_PAUSE_MS, restartPauseMs } from './backoff';
+export { brokerNodes, BrokerHostListError } from './brokerhosts';
+export type { BrokerNode } from './brokerhosts';
+export { memoryDeviceQueueRecord } from './devicequeue';
+export type { DeviceQueueRecord, KeptDeviceQueue } from './devicequeue';
 export { bindingKeyFrom, DRIVER_ID_PLACEHOLDER } from './bindingkey';
 export type {
+  BackgroundWork,
   ConsumerOptions,
   Delivery,
   DeviceQueueOptions,
@@ -68,11 +81,50 @@ export async function deviceQueueName(): Promise<string> {
   return `tarvo.device.${await installIds.installId()}`;
 }
 
+function isKept(value: unknown): value is KeptDeviceQueue {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.queue === 'string' &&
+    Array.isArray(v.keys) &&
+    v.keys.every((k) => typeof k === 'string')
+  );
+}
+
+/** The device queue's record in the secure store; an entry that cannot be read counts as none. */
+export function secureStoreDeviceQueueRecord(): DeviceQueueRecord {
+  return {
+    async read() {
+      const text = await openSecureStore().read(SecureKeys.deviceQueue);
+      if (text === null) return null;
+      try {
+        const value: unknown = JSON.parse(text);
+        return isKept(value) ? value : null;
+      } catch {
+        return null;
+      }
+    },
+    async write(kept) {
+      const store = openSecureStore();
+      if (kept === null) await store.remove(SecureKeys.deviceQueue);
+      else await store.write(SecureKeys.deviceQueue, JSON.stringify(kept));
+    },
+  };
+}
+
 /** The device queue when the settings switch it on, else none (a private queue per start). */
 export function deviceQueueFromSettings(
   expiresMs = feedOverrides().deviceQueueExpiresMs ?? appSettings.jobFeed.deviceQueueExpiresMs,
 ): DeviceQueueOptions | undefined {
-  return expiresMs > 0 ? { name: deviceQueueName, expiresMs } : undefined;
+  return expiresMs > 0
+    ? {
+        name: deviceQueueName,
+        expiresMs,
+        type: appSettings.jobFeed.deviceQueueType,
+        renew: async () => `tarvo.device.${await installIds.renewInstallId()}`,
+        record: secureStoreDeviceQueueRecord(),
+      }
+    : undefined;
 }
 
 /** The app's one broker consumer. Static members only; never instantiated. */
@@ -98,6 +150,7 @@ export class Rabbitmq {
     consumer = new RabbitConsumer({
       settings: Rabbitmq.settings,
       deviceQueue,
+      backgroundWork: backgroundUpdates,
       // Only a queue that waits for the phone can hand it offers that are too old to act on.
       onMessage: makeJobMessageHandler(
         {},
@@ -106,6 +159,33 @@ export class Rabbitmq {
     });
     for (const listener of listeners) consumer.subscribe(listener);
     consumer.getDelivery();
+  }
+
+  /**
+   * The driver signed out: with the device queue, the queue goes (now, or at the next connection
+   * when the phone is offline). Never fails; a failure is printed.
+   */
+  static async signedOut(): Promise<void> {
+    try {
+      await consumer?.forgetDeviceQueue();
+    } catch (error) {
+      print(`Device queue not deleted: ${errorText(error)}`);
+    }
+  }
+
+  /** The driver has read that the device queue was made anew. */
+  static dismissQueueMadeAnew(): void {
+    consumer?.dismissQueueMadeAnew();
+  }
+
+  /** The device queue's expiry (ms) when it is on, else 0. */
+  static get deviceQueueExpiresMs(): number {
+    return deviceQueueFromSettings()?.expiresMs ?? 0;
+  }
+
+  /** The AMQP heartbeat of the app's connections (s); 0: none. */
+  static get heartbeatS(): number {
+    return deviceQueueFromSettings() ? (appSettings.amqpHeartbeatS ?? DEVICE_QUEUE_HEARTBEAT_S) : 0;
   }
 
   /** The consumer's state for the screens. */

@@ -3,13 +3,17 @@
  * job offers: the broker consumer has not been consuming (connecting, pausing after a failure,
  * the relay or the network down) for more than a few seconds. It reads the consumer's state
  * only, and goes away by itself once the consumer consumes again.
+ *
+ * Once, when the phone's own queue on the broker had expired and was made anew, it says that
+ * offers sent while the phone was away longer than the expiry may be missing, until the driver
+ * presses OK.
  */
 import { useAtomValue } from 'jotai';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import { elapsedText } from '../lib/elapsed';
-import { rabbitStateAtom, type RabbitState } from '../rabbit';
+import { Rabbitmq, rabbitStateAtom, type RabbitState } from '../rabbit';
 import { palette } from './theme';
 import { useNow } from './useNow';
 
@@ -54,12 +58,64 @@ export function FeedBanner({ detail }: { detail: string }) {
   );
 }
 
+export const OFFERS_MAY_BE_MISSING = 'Some job offers may be missing';
+
+/** The second line of the notice for a queue that expired after `expiresMs`. */
+export function expiredQueueDetail(expiresMs: number): string {
+  return `Offers sent while this phone was away for longer than ${elapsedText(expiresMs)} may be missing.`;
+}
+
+/** The notice that the phone's queue had expired, with the button that puts it away. */
+export function ExpiredQueueNotice({
+  expiresMs,
+  onDismiss,
+}: {
+  expiresMs: number;
+  onDismiss: () => void;
+}) {
+  return (
+    <View
+      style={styles.banner}
+      testID="offer-feed-expired"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+    >
+      <Icon source="clock-alert-outline" size={20} color={palette.onWarning} />
+      <View style={styles.texts}>
+        <Text variant="labelLarge" style={styles.text} testID="offer-feed-expired-title">
+          {OFFERS_MAY_BE_MISSING}
+        </Text>
+        <Text variant="bodySmall" style={styles.text} testID="offer-feed-expired-detail">
+          {expiredQueueDetail(expiresMs)}
+        </Text>
+      </View>
+      <Button
+        onPress={onDismiss}
+        textColor={palette.onWarning}
+        accessibilityLabel="Dismiss the notice about missing offers"
+        testID="offer-feed-expired-dismiss"
+      >
+        OK
+      </Button>
+    </View>
+  );
+}
+
 /** The banner while one is due, drawn again each second; nothing otherwise. */
 export function OfferFeedBanner() {
   const state = useAtomValue(rabbitStateAtom);
   const now = useNow(1000, notConsumingFor(state, Date.now()) !== null);
   const detail = feedBannerDetail(state, now);
-  return detail === null ? null : <FeedBanner detail={detail} />;
+  if (detail !== null) return <FeedBanner detail={detail} />;
+  if (state.queueMadeAnewAt !== null) {
+    return (
+      <ExpiredQueueNotice
+        expiresMs={Rabbitmq.deviceQueueExpiresMs}
+        onDismiss={Rabbitmq.dismissQueueMadeAnew}
+      />
+    );
+  }
+  return null;
 }
 
 const styles = StyleSheet.create({

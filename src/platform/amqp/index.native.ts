@@ -46,8 +46,18 @@ class NativeTcpClient extends requiringPlain(AMQPBaseClient) {
     private readonly settings: AmqpSettings,
     name: string,
     private readonly timeoutMs: number,
+    heartbeat: number,
   ) {
-    super(settings.vhost, settings.user, settings.password, name, 'react-native', FRAME_MAX, 0, 0);
+    super(
+      settings.vhost,
+      settings.user,
+      settings.password,
+      name,
+      'react-native',
+      FRAME_MAX,
+      heartbeat,
+      0,
+    );
   }
 
   connect(): Promise<AMQPBaseClient> {
@@ -166,6 +176,7 @@ const createClient: AmqpClientFactory = (settings, options): AmqpClient =>
     settings,
     options.connectionName,
     options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    options.heartbeatS ?? 0,
   );
 
 export const amqp: AmqpPlatform = { createClient };

@@ -19,7 +19,7 @@ export function amqpUrl(settings: AmqpSettings, options: AmqpClientOptions): str
   const query = new URLSearchParams({
     name: options.connectionName,
     frameMax: String(FRAME_MAX),
-    heartbeat: '0',
+    heartbeat: String(options.heartbeatS ?? 0),
   });
   return `${scheme}://${auth}@${settings.host}:${settings.port}/${encodeURIComponent(settings.vhost)}?${query}`;
 }

@@ -67,8 +67,9 @@ class RelayClient extends requiringPlain(AMQPWebSocketClient) {
     name: string,
     private readonly timeoutMs: number,
     private readonly tls: boolean,
+    heartbeat: number,
   ) {
-    super({ url: relayUrl, vhost, username, password, name, frameMax: FRAME_MAX, heartbeat: 0 });
+    super({ url: relayUrl, vhost, username, password, name, frameMax: FRAME_MAX, heartbeat });
   }
 
   override connect() {
@@ -100,6 +101,7 @@ const createClient: AmqpClientFactory = (settings, options) =>
     options.connectionName,
     options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
     settings.tls,
+    options.heartbeatS ?? 0,
   );
 
 export const amqp: AmqpPlatform = { createClient };

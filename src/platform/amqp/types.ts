@@ -27,11 +27,16 @@ export interface AmqpClientOptions {
   connectionName: string;
   /** Give up connecting after this long (default 30000 ms). */
   connectTimeoutMs?: number;
+  /**
+   * AMQP heartbeat the client asks for, in seconds (default 0: none). The broker then closes a
+   * connection it has not heard from for about twice this long, and ends its consumers.
+   */
+  heartbeatS?: number;
 }
 
 /** What the consumer needs of a client. `AMQPBaseClient` satisfies it. */
 export interface AmqpClient {
-  /** Open the connection: protocol header, PLAIN login, tuning (heartbeat 0), the virtual host. */
+  /** Open the connection: protocol header, PLAIN login, tuning (the heartbeat asked for), the virtual host. */
   connect(): Promise<unknown>;
   /** Open a channel on the open connection. */
   channel(): Promise<AMQPChannel>;

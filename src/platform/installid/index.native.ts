@@ -6,6 +6,6 @@ import { openSecureStore } from '../securestore/index.native';
 import { secureStoreSlot } from './secureslot';
 import type { InstallIdPlatform } from './types';
 
-export const installIds: InstallIdPlatform = {
-  installId: keptInstallId(secureStoreSlot(openSecureStore())),
-};
+const kept = keptInstallId(secureStoreSlot(openSecureStore()));
+
+export const installIds: InstallIdPlatform = { installId: kept, renewInstallId: kept.renew };

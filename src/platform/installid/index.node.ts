@@ -4,6 +4,6 @@ import { secureStoreSlot } from './secureslot';
 import type { InstallIdPlatform } from './types';
 
 // Node (tools, benchmarks): kept in the secure store stand-in, as on a phone.
-export const installIds: InstallIdPlatform = {
-  installId: keptInstallId(secureStoreSlot(openSecureStore())),
-};
+const kept = keptInstallId(secureStoreSlot(openSecureStore()));
+
+export const installIds: InstallIdPlatform = { installId: kept, renewInstallId: kept.renew };

@@ -43,4 +43,6 @@ const tabSlot: IdSlot = {
   },
 };
 
-export const installIds: InstallIdPlatform = { installId: keptInstallId(tabSlot) };
+const kept = keptInstallId(tabSlot);
+
+export const installIds: InstallIdPlatform = { installId: kept, renewInstallId: kept.renew };

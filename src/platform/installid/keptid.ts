@@ -8,13 +8,19 @@ export function randomInstallId(): string {
 
 const SHAPE = /^[0-9a-f]{32}$/;
 
+/** The kept id; `renew` replaces it with a new one, which every later call gets. */
+export interface KeptInstallId {
+  (): Promise<string>;
+  renew(): Promise<string>;
+}
+
 /**
  * The id kept in `slot`, or a new one written there. Each caller of the returned function gets the
  * same id; a failed read or write is tried again by the next caller.
  */
-export function keptInstallId(slot: IdSlot): () => Promise<string> {
+export function keptInstallId(slot: IdSlot): KeptInstallId {
   let pending: Promise<string> | undefined;
-  return () => {
+  const kept = () => {
     pending ??= (async () => {
       const kept = await slot.read();
       if (kept !== null && SHAPE.test(kept)) return kept;
@@ -27,4 +33,11 @@ export function keptInstallId(slot: IdSlot): () => Promise<string> {
     });
     return pending;
   };
+  kept.renew = async () => {
+    const made = randomInstallId();
+    await slot.write(made);
+    pending = Promise.resolve(made);
+    return made;
+  };
+  return kept;
 }

@@ -4,6 +4,8 @@
  */
 export interface InstallIdPlatform {
   installId(): Promise<string>;
+  /** Replace the id with a new one (another install turned out to have the same); returns it. */
+  renewInstallId(): Promise<string>;
 }
 
 /** Where a kept id is read and written. */

@@ -8,7 +8,7 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import type { Position } from './types';
+import type { BackgroundUpdates, Position } from './types';
 
 export const TRACKING_TASK = 'tarvo-route-tracking';
 
@@ -28,6 +28,25 @@ export function positionOf(fix: Location.LocationObject): Position {
 
 const listeners = new Set<TrackingListener>();
 
+let updatesRunning = false;
+const runningWatchers = new Set<() => void>();
+function setRunning(next: boolean): void {
+  if (next === updatesRunning) return;
+  updatesRunning = next;
+  for (const w of [...runningWatchers]) w();
+}
+
+/** Whether the updates run (started here and not stopped since). */
+export const backgroundUpdates: BackgroundUpdates = {
+  running: () => updatesRunning,
+  subscribe(listener) {
+    runningWatchers.add(listener);
+    return () => {
+      runningWatchers.delete(listener);
+    };
+  },
+};
+
 // Start and stop reach the service one after the other, in the order they were asked for.
 let queue: Promise<unknown> = Promise.resolve();
 function serial<T>(step: () => Promise<T>): Promise<T> {
@@ -45,6 +64,7 @@ TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(
     }
     if (listeners.size === 0) {
       await serial(() => Location.stopLocationUpdatesAsync(TRACKING_TASK)).catch(() => undefined);
+      setRunning(false);
       return;
     }
     for (const fix of data?.locations ?? []) {
@@ -62,6 +82,7 @@ export async function startTracking(
   listeners.add(listener);
   try {
     await serial(() => Location.startLocationUpdatesAsync(TRACKING_TASK, options));
+    setRunning(true);
   } catch (error) {
     listeners.delete(listener);
     throw error;
@@ -77,5 +98,6 @@ export async function stopTracking(listener: TrackingListener): Promise<void> {
     if (await Location.hasStartedLocationUpdatesAsync(TRACKING_TASK)) {
       await Location.stopLocationUpdatesAsync(TRACKING_TASK);
     }
+    setRunning(false);
   });
 }

@@ -4,6 +4,8 @@ import { Platform } from 'react-native';
 
 import { settings } from '../../config/settings';
 import { positionOf, startTracking, stopTracking } from './backgroundtask';
+
+export { backgroundUpdates } from './backgroundtask';
 import { fixTimeoutMs, withinFixTime } from './fixtimeout';
 import type {
   LocationPermission,

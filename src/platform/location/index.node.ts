@@ -1,5 +1,6 @@
 import { fixTimeoutMs, withinFixTime } from './fixtimeout';
 import type {
+  BackgroundUpdates,
   LocationPermission,
   LocationService,
   Position,
@@ -65,6 +66,19 @@ function initialState(): FakeState {
 
 let state = initialState();
 const watchers = new Set<Watcher>();
+let updatesRunning = false;
+const runningWatchers = new Set<() => void>();
+
+/** The stand-in's background updates: running while a test says so. */
+export const backgroundUpdates: BackgroundUpdates = {
+  running: () => updatesRunning,
+  subscribe(listener) {
+    runningWatchers.add(listener);
+    return () => {
+      runningWatchers.delete(listener);
+    };
+  },
+};
 const permissionWatchers = new Set<() => void>();
 
 export const fakeGps = {
@@ -102,6 +116,12 @@ export const fakeGps = {
   /** While on, position requests never answer, as a hung device service does. */
   stallPositions(stalled = true): void {
     state.stalled = stalled;
+  },
+  /** The phone's background location updates start or stop running. */
+  setBackgroundUpdates(running: boolean): void {
+    if (running === updatesRunning) return;
+    updatesRunning = running;
+    for (const w of [...runningWatchers]) w();
   },
   /** The driver refuses (or allows again) following with the phone locked. */
   refuseBackground(refused = true): void {

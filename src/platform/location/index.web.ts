@@ -1,6 +1,9 @@
 import { fixTimeoutMs, withinFixTime } from './fixtimeout';
 import type { LocationPermission, LocationService, Position } from './types';
 
+// A page is never kept running in the background by its location updates.
+export { backgroundUpdates } from './backgroundtask';
+
 // Browser build: the page's own Geolocation API. Every request asks for a fresh fix
 // (maximumAge 0); no heading is ever watched.
 

@@ -108,3 +108,13 @@ export interface LocationService {
     onError?: (error: Error) => void,
   ): Promise<TrackingSubscription>;
 }
+
+/**
+ * Whether the phone's background location updates run now (a drive followed while the app is in
+ * the background or the phone locked): while they run the system keeps the app's process going.
+ */
+export interface BackgroundUpdates {
+  running(): boolean;
+  /** Called on each change; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
