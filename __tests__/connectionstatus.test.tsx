@@ -7,7 +7,9 @@ import http from 'node:http';
 
 import { ConnectionStatus } from '../src/connectionstatus';
 import {
+  PRIVATE_FEED,
   statusLines,
+  type FeedMode,
   type StatusInput,
   type StatusLine,
 } from '../src/connectionstatus/statuslines';
@@ -161,6 +163,72 @@ describe('the lines, from the state they read', () => {
     expect(line(statusLines(input({ health }), NOW), 'location').facts[1]).toBe(
       `Last position at ${clockText(NOW - 4_000)} (4 s ago), accurate to 13 m, taken 1 min 4 s ago`,
     );
+  });
+
+  test.each<[string, FeedMode, StatusLine['health'], string[], RegExp]>([
+    [
+      'the private queue (default)',
+      PRIVATE_FEED,
+      'unknown',
+      [
+        'Offers are not kept for this phone while it is away',
+        'No heartbeat',
+        'The connection is checked while the app is in front only',
+      ],
+      /never reach it/,
+    ],
+    [
+      'the private queue, a map following the drive in the background',
+      { ...PRIVATE_FEED, backgroundUpdates: true },
+      'unknown',
+      [
+        'Offers are not kept for this phone while it is away',
+        'No heartbeat',
+        "A job's map follows you in the background: the connection is checked meanwhile",
+      ],
+      /only while the app runs and is connected/,
+    ],
+    [
+      'the device queue for a day, heartbeat 30 s',
+      { deviceQueueExpiresMs: 86_400_000, heartbeatS: 30, checks: true, backgroundUpdates: false },
+      'ok',
+      [
+        'Offers wait on the broker for this phone for up to 1 d 0 h',
+        'Heartbeat every 30 s: the broker notices a lost connection within about 1 min 0 s',
+        'The connection is checked while the app is in front only',
+      ],
+      /wait and arrive when the app runs and is connected again/,
+    ],
+    [
+      'the device queue, heartbeats and checks off',
+      { deviceQueueExpiresMs: 600_000, heartbeatS: 0, checks: false, backgroundUpdates: true },
+      'ok',
+      [
+        'Offers wait on the broker for this phone for up to 10 min 0 s',
+        'No heartbeat: the broker notices a lost connection only when its network gives up',
+        'The connection is not checked',
+      ],
+      /After a longer absence, offers sent meanwhile are gone/,
+    ],
+  ])('in the background, %s', (_, feed, health, facts, meaning) => {
+    const l = line(statusLines(input({ feed }), NOW), 'background');
+    expect([l.health, l.facts]).toEqual([health, facts]);
+    expect(l.meaning).toMatch(meaning);
+  });
+
+  test.each<[string, RabbitState, string]>([
+    [
+      'a pause under way',
+      broker({ status: 'pausing', pauseMs: 23_400, consumingEndedAt: NOW - 1_000 }),
+      'The app tries again by itself 23 s after the last failure.',
+    ],
+    [
+      'connecting',
+      broker({ status: 'connecting', consumingEndedAt: NOW - 1_000 }),
+      'The app tries again by itself, first after about 5 s, then after longer pauses of at most 60 s while it keeps failing.',
+    ],
+  ])('when the app tries again: %s', (_, state, text) => {
+    expect(line(statusLines(input({ broker: state }), NOW), 'broker').fix).toContain(text);
   });
 
   test.each<[boolean | null, StatusLine['health'], string, boolean]>([

@@ -2,11 +2,12 @@
  * The "not receiving offers" banner: when it is due and what it says, from the consumer's state
  * alone; and the plain texts of elapsed times it uses.
  */
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { elapsedText } from '../src/lib/elapsed';
 import { NOT_STARTED, type RabbitState } from '../src/rabbit';
 import {
+  ExpiredQueueNotice,
   FEED_BANNER_DELAY_MS,
   FeedBanner,
   feedBannerDetail,
@@ -67,6 +68,21 @@ describe('when the banner is due and what it says', () => {
       'Last connected 9 s ago',
     );
   });
+});
+
+test('the notice of a queue made anew says how long the phone may have been away, until OK', async () => {
+  const dismissed: number[] = [];
+  render(<ExpiredQueueNotice expiresMs={7_200_000} onDismiss={() => dismissed.push(1)} />);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  expect(screen.getByTestId('offer-feed-expired').props.accessibilityRole).toBe('alert');
+  expect(screen.getByTestId('offer-feed-expired-title').props.children).toBe(
+    'Some job offers may be missing',
+  );
+  expect(screen.getByTestId('offer-feed-expired-detail').props.children).toBe(
+    'Offers sent while this phone was away for longer than 2 h 0 min may be missing.',
+  );
+  fireEvent.press(screen.getByTestId('offer-feed-expired-dismiss'));
+  expect(dismissed).toEqual([1]);
 });
 
 test.each([

@@ -36,6 +36,8 @@ export interface Cluster {
   ctl(node: ClusterNode, args: string[]): Promise<string>;
   /** Stop one node (it leaves the cluster's running nodes; the others go on). */
   stopNode(node: ClusterNode): Promise<void>;
+  /** Start a stopped node again; it rejoins the cluster. */
+  restartNode(node: ClusterNode): Promise<void>;
   /** Stop every node and remove the run's folder. */
   close(): Promise<void>;
 }
@@ -203,6 +205,11 @@ export async function startCluster(): Promise<Cluster> {
     nodes,
     ctl: (node, args) => ctlOn(node, args),
     stopNode: (node) => stopQuietly(node),
+    async restartNode(node) {
+      await startDetached(node);
+      await waitUntil(`${node.name} to answer`, () => pingable(node), 120000);
+      await ctlOn(node, ['await_startup', '--timeout', '120'], 130000);
+    },
     async close() {
       for (const node of nodes) await stopQuietly(node);
       fs.rmSync(runDir, { recursive: true, force: true });
