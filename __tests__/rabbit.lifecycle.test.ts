@@ -28,6 +28,7 @@ import {
 import {
   closeConnectionsNamed,
   deleteExchanges,
+  deleteQueues,
   localBroker,
   LogCapture,
   queueExists,
@@ -165,11 +166,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await deleteExchanges(exchanges);
-  const client = new AMQPClient('amqp://guest:guest@localhost:5672');
-  const conn = await client.connect();
-  const ch = await conn.channel();
-  for (const q of queues) await ch.queueDelete(q);
-  await conn.close();
+  await deleteQueues(queues);
 });
 
 describe('the pause between starts', () => {

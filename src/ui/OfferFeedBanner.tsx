@@ -9,6 +9,7 @@
  * presses OK.
  */
 import { useAtomValue } from 'jotai';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
@@ -36,25 +37,50 @@ export function feedBannerDetail(state: RabbitState, now: number): string | null
     : `Last connected ${elapsedText(down)} ago`;
 }
 
-/** The banner itself, for a given second line. */
-export function FeedBanner({ detail }: { detail: string }) {
+/** One warning strip under the app bar: an icon, a title, a second line, maybe a button. */
+function WarningStrip({
+  testID,
+  icon,
+  title,
+  detail,
+  children,
+}: {
+  testID: string;
+  icon: string;
+  title: string;
+  detail: string;
+  children?: ReactNode;
+}) {
   return (
     <View
       style={styles.banner}
-      testID="offer-feed-banner"
+      testID={testID}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
     >
-      <Icon source="cloud-off-outline" size={20} color={palette.onWarning} />
+      <Icon source={icon} size={20} color={palette.onWarning} />
       <View style={styles.texts}>
-        <Text variant="labelLarge" style={styles.text} testID="offer-feed-banner-title">
-          {NOT_RECEIVING_OFFERS}
+        <Text variant="labelLarge" style={styles.text} testID={`${testID}-title`}>
+          {title}
         </Text>
-        <Text variant="bodySmall" style={styles.text} testID="offer-feed-banner-detail">
+        <Text variant="bodySmall" style={styles.text} testID={`${testID}-detail`}>
           {detail}
         </Text>
       </View>
+      {children}
     </View>
+  );
+}
+
+/** The banner itself, for a given second line. */
+export function FeedBanner({ detail }: { detail: string }) {
+  return (
+    <WarningStrip
+      testID="offer-feed-banner"
+      icon="cloud-off-outline"
+      title={NOT_RECEIVING_OFFERS}
+      detail={detail}
+    />
   );
 }
 
@@ -74,21 +100,12 @@ export function ExpiredQueueNotice({
   onDismiss: () => void;
 }) {
   return (
-    <View
-      style={styles.banner}
+    <WarningStrip
       testID="offer-feed-expired"
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
+      icon="clock-alert-outline"
+      title={OFFERS_MAY_BE_MISSING}
+      detail={expiredQueueDetail(expiresMs)}
     >
-      <Icon source="clock-alert-outline" size={20} color={palette.onWarning} />
-      <View style={styles.texts}>
-        <Text variant="labelLarge" style={styles.text} testID="offer-feed-expired-title">
-          {OFFERS_MAY_BE_MISSING}
-        </Text>
-        <Text variant="bodySmall" style={styles.text} testID="offer-feed-expired-detail">
-          {expiredQueueDetail(expiresMs)}
-        </Text>
-      </View>
       <Button
         onPress={onDismiss}
         textColor={palette.onWarning}
@@ -97,7 +114,7 @@ export function ExpiredQueueNotice({
       >
         OK
       </Button>
-    </View>
+    </WarningStrip>
   );
 }
 

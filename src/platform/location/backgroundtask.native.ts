@@ -9,6 +9,7 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import type { BackgroundUpdates, Position } from './types';
+import { updatesFlag } from './updatesflag';
 
 export const TRACKING_TASK = 'tarvo-route-tracking';
 
@@ -28,23 +29,13 @@ export function positionOf(fix: Location.LocationObject): Position {
 
 const listeners = new Set<TrackingListener>();
 
-let updatesRunning = false;
-const runningWatchers = new Set<() => void>();
-function setRunning(next: boolean): void {
-  if (next === updatesRunning) return;
-  updatesRunning = next;
-  for (const w of [...runningWatchers]) w();
-}
+const flag = updatesFlag();
+const setRunning = (running: boolean) => flag.set(running);
 
 /** Whether the updates run (started here and not stopped since). */
 export const backgroundUpdates: BackgroundUpdates = {
-  running: () => updatesRunning,
-  subscribe(listener) {
-    runningWatchers.add(listener);
-    return () => {
-      runningWatchers.delete(listener);
-    };
-  },
+  running: flag.running,
+  subscribe: flag.subscribe,
 };
 
 // Start and stop reach the service one after the other, in the order they were asked for.

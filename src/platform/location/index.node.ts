@@ -1,4 +1,5 @@
 import { fixTimeoutMs, withinFixTime } from './fixtimeout';
+import { updatesFlag } from './updatesflag';
 import type {
   BackgroundUpdates,
   LocationPermission,
@@ -66,18 +67,12 @@ function initialState(): FakeState {
 
 let state = initialState();
 const watchers = new Set<Watcher>();
-let updatesRunning = false;
-const runningWatchers = new Set<() => void>();
+const updates = updatesFlag();
 
 /** The stand-in's background updates: running while a test says so. */
 export const backgroundUpdates: BackgroundUpdates = {
-  running: () => updatesRunning,
-  subscribe(listener) {
-    runningWatchers.add(listener);
-    return () => {
-      runningWatchers.delete(listener);
-    };
-  },
+  running: updates.running,
+  subscribe: updates.subscribe,
 };
 const permissionWatchers = new Set<() => void>();
 
@@ -119,9 +114,7 @@ export const fakeGps = {
   },
   /** The phone's background location updates start or stop running. */
   setBackgroundUpdates(running: boolean): void {
-    if (running === updatesRunning) return;
-    updatesRunning = running;
-    for (const w of [...runningWatchers]) w();
+    updates.set(running);
   },
   /** The driver refuses (or allows again) following with the phone locked. */
   refuseBackground(refused = true): void {
