@@ -66,17 +66,14 @@ function phone(name: string, exchange: string, device: boolean, db: DbLite): Pho
   const nodes = cluster!.nodes;
   const posted: string[] = [];
   const finished: string[] = [];
-  const handler = makeJobMessageHandler(
-    {
-      db,
-      files,
-      secureStore: openSecureStore(),
-      notify: async (content) => {
-        posted.push(content.payload.job_id);
-      },
+  const handler = makeJobMessageHandler({
+    db,
+    files,
+    secureStore: openSecureStore(),
+    notify: async (content) => {
+      posted.push(content.payload.job_id);
     },
-    { inOrder: device },
-  );
+  });
   const consumer = Rabbitmq.startConsumer({
     settings: localBroker(),
     hosts: nodes.map((n) => `127.0.0.1:${n.amqpPort}`).join(','),

@@ -53,15 +53,6 @@ export async function deleteExchanges(names: string[]): Promise<void> {
   await conn.close();
 }
 
-/** Remove the named queues a suite made on the local broker (absent ones are no error). */
-export async function deleteQueues(names: string[]): Promise<void> {
-  const client = new AMQPClient('amqp://guest:guest@localhost:5672');
-  const conn = await client.connect();
-  const ch = await conn.channel();
-  for (const name of names) await ch.queueDelete(name);
-  await conn.close();
-}
-
 /** The printed lines of one test, with the console kept quiet meanwhile. */
 export class LogCapture {
   readonly lines: string[] = [];
