@@ -302,24 +302,41 @@ describe("the phone's own storage failing", () => {
     },
   );
 
-  it('a CONFIRM written while the NEW before it was failing is written again behind its next attempt', async () => {
-    const calls: string[] = [];
-    const conn = await sqlite.openDatabase('ds');
-    const realRun = conn.runAsync.bind(conn);
-    let fail = true;
-    jest.spyOn(conn, 'runAsync').mockImplementation((source, params) => {
-      if (fail && source.includes('INTO servicedetails')) {
-        fail = false;
-        return Promise.reject(new Error('disk I/O error'));
-      }
-      return realRun(source, params);
-    });
-    const handle = makeJobMessageHandler(deps({ db: recordingStore(calls) }), FAST);
-    await Promise.all([handle(offer('A17')), handle(confirm('A17'))]);
-    // The update went to the store behind the failing insert (no wait for its commit), found no
-    // row, and was written again once the offer was stored.
-    expect(calls).toEqual(['offer A17', 'accept A17', 'offer A17', 'accept A17']);
-    expect(lines.filter((l) => l.startsWith('Saved '))).toEqual(['Saved 0', 'Saved 1', 'Saved 1']);
-    expect(await storedJobs(db)).toEqual([['A17', 1, 1]]);
-  });
+  it.each([
+    ['right behind it', [] as Uint8Array[]],
+    [
+      'behind messages with nothing to write (for another driver, refused)',
+      [enc(buildConfirmMessage({ drivers: ['6'], jobId: 'A17' })), enc('{"reason":"NEW"}')],
+    ],
+  ])(
+    'a CONFIRM written while the NEW before it was failing, %s, is written again behind its next attempt',
+    async (_name, between) => {
+      const calls: string[] = [];
+      const conn = await sqlite.openDatabase('ds');
+      const realRun = conn.runAsync.bind(conn);
+      let fail = true;
+      jest.spyOn(conn, 'runAsync').mockImplementation((source, params) => {
+        if (fail && source.includes('INTO servicedetails')) {
+          fail = false;
+          return Promise.reject(new Error('disk I/O error'));
+        }
+        return realRun(source, params);
+      });
+      const handle = makeJobMessageHandler(deps({ db: recordingStore(calls) }), FAST);
+      await Promise.all([
+        handle(offer('A17')),
+        ...between.map((body) => handle(body)),
+        handle(confirm('A17')),
+      ]);
+      // The update went to the store behind the failing insert (no wait for its commit), found
+      // no row, and was written again once the offer was stored.
+      expect(calls).toEqual(['offer A17', 'accept A17', 'offer A17', 'accept A17']);
+      expect(lines.filter((l) => l.startsWith('Saved '))).toEqual([
+        'Saved 0',
+        'Saved 1',
+        'Saved 1',
+      ]);
+      expect(await storedJobs(db)).toEqual([['A17', 1, 1]]);
+    },
+  );
 });

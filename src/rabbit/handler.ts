@@ -485,7 +485,8 @@ type FirstAttempt =
  * arrives, beside the ones before it; its writes are started once those of the message before it
  * have been started, so that the store (which runs statements in the order they reach it) writes
  * them in delivery order without one waiting for the other's commit. A message is finished with
- * once its own writes have committed and the message before it is finished with.
+ * once its own writes have committed (or it had none: refused, or for other drivers) and the
+ * message before it is finished with.
  *
  * When the phone's storage fails for a message, it is taken again after a pause, while the
  * messages behind it wait to start their writes: a job store or folder failure up to
@@ -547,19 +548,17 @@ class OrderedIntake {
     letGo: () => void,
   ): Promise<void> {
     const first = await this.firstAttempt(seq, m, ahead, letGo);
-    if (first.kind === 'done') return;
-    if (first.kind === 'refused') {
-      reportUnhandled(first.error);
-      return;
-    }
     if (first.kind === 'failed') {
       await this.takeAgain(m, first.failure, before);
       return;
     }
+    if (first.kind === 'refused') reportUnhandled(first.error);
+    // Finished with after the one before it, even with nothing to write: the message after this
+    // one, waiting for it, then waits for every message before it (and their later attempts).
     await before.finished;
-    if (first.plan.kind !== 'CONFIRM' || !this.failed.slice(first.mark).some((s) => s < seq)) {
+    if (first.kind !== 'written') return;
+    if (first.plan.kind !== 'CONFIRM' || !this.failed.slice(first.mark).some((s) => s < seq))
       return;
-    }
     // A message before it was written again after this confirmation: mark the job again.
     const again = await settle(this.writeAgain(first.plan));
     if (again.ok) return;
