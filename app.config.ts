@@ -46,6 +46,13 @@ export const RELEASE_SETTINGS = [
   'EXPO_PUBLIC_S3_SECRET_ACCESS_KEY',
 ] as const;
 
+/** The bucket account's keys, not needed (and not to be set) with the S3 identity pool. */
+export const S3_KEY_SETTINGS = [
+  'EXPO_PUBLIC_S3_ACCESS_KEY_ID',
+  'EXPO_PUBLIC_S3_SECRET_ACCESS_KEY',
+] as const;
+type S3KeySetting = (typeof S3_KEY_SETTINGS)[number];
+
 /** Needed by the web build only (the phones speak AMQP to the broker directly). */
 export const WEB_RELEASE_SETTINGS = ['EXPO_PUBLIC_AMQP_WS_URL'] as const;
 
@@ -117,7 +124,12 @@ export function missingReleaseSettings(
     ...(platforms.includes('web') ? WEB_RELEASE_SETTINGS : []),
     ...(storeBuild ? platforms.flatMap((p) => (p === 'web' ? [] : [MAPS_KEY_SETTINGS[p]])) : []),
   ];
-  return needed.filter((name) => (env[name] ?? '').trim() === '');
+  // With the identity pool the upload is signed with its temporary credentials: no S3 key.
+  const pool = (env.EXPO_PUBLIC_S3_IDENTITY_POOL_ID ?? '').trim() !== '';
+  return needed.filter(
+    (name) =>
+      (env[name] ?? '').trim() === '' && !(pool && S3_KEY_SETTINGS.includes(name as S3KeySetting)),
+  );
 }
 
 /** The text a refused release build stops with. */

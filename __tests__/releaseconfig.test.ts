@@ -92,6 +92,20 @@ describe('a release build without its deployment settings', () => {
     ]);
   });
 
+  test('needs no S3 key with the identity pool, and still every other setting', () => {
+    const env = deploymentEnv();
+    delete env.EXPO_PUBLIC_S3_ACCESS_KEY_ID;
+    delete env.EXPO_PUBLIC_S3_SECRET_ACCESS_KEY;
+    delete env.EXPO_PUBLIC_S3_BUCKET;
+    expect(missingReleaseSettings(env, ['android'])).toEqual([
+      'EXPO_PUBLIC_S3_BUCKET',
+      'EXPO_PUBLIC_S3_ACCESS_KEY_ID',
+      'EXPO_PUBLIC_S3_SECRET_ACCESS_KEY',
+    ]);
+    env.EXPO_PUBLIC_S3_IDENTITY_POOL_ID = 'us-east-1:0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0';
+    expect(missingReleaseSettings(env, ['android'])).toEqual(['EXPO_PUBLIC_S3_BUCKET']);
+  });
+
   test('stops the config with the list; with the settings given it goes through', () => {
     const nothing = { NODE_ENV: 'production' };
     let message = '';

@@ -99,7 +99,13 @@ function textAt(doc: Doc, key: string): string {
   return v;
 }
 
-export function AmplifyAuthCognito(): AmplifyPlugin {
+/**
+ * The auth plugin. With the photo upload's identity pool set (`upload`), the SDK's credentials
+ * come from that pool, at its endpoint when one is given; else from the document's pool.
+ */
+export function AmplifyAuthCognito(
+  upload: { identityPoolId: string; identityEndpoint: string } = settings.s3,
+): AmplifyPlugin {
   return {
     category: 'auth',
     configure(document) {
@@ -111,7 +117,8 @@ export function AmplifyAuthCognito(): AmplifyPlugin {
           Cognito: {
             userPoolId: textAt(pool, 'PoolId'),
             userPoolClientId: textAt(pool, 'AppClientId'),
-            identityPoolId: textAt(identity, 'PoolId'),
+            identityPoolId: upload.identityPoolId || textAt(identity, 'PoolId'),
+            ...(upload.identityEndpoint ? { identityPoolEndpoint: upload.identityEndpoint } : {}),
             allowGuestAccess: true,
           },
         },

@@ -16,7 +16,14 @@ import busboy from 'busboy';
 
 import { isLoopbackAddress, isLoopbackHost, isLoopbackOrigin } from '../backend/loopback';
 import { bucketSettings, type BucketSettings } from './settings';
-import { checkFields, checkLength, errorXml, isRefusal, type Refusal } from './policy';
+import {
+  checkFields,
+  checkLength,
+  errorXml,
+  isRefusal,
+  type Refusal,
+  type TemporaryCredentials,
+} from './policy';
 
 export interface StoredObject {
   key: string;
@@ -44,6 +51,8 @@ export interface BucketOptions extends Partial<BucketSettings> {
   log?: boolean;
   /** The clock the policy's expiration is compared with (tests). */
   now?: () => number;
+  /** Temporary credentials it takes besides the account's key (an identity service's). */
+  temporaryCredentials?: TemporaryCredentials;
 }
 
 // Every object's file carries a prefix, so no key ("", ".", "..") names the folder or its parent.
@@ -151,7 +160,7 @@ export async function startBucket(opts: BucketOptions = {}): Promise<RunningBuck
         return;
       }
       sawFile = true;
-      const verdict = checkFields(form, cfg, now());
+      const verdict = checkFields(form, cfg, now(), opts.temporaryCredentials);
       if (isRefusal(verdict)) {
         outcome = verdict;
         stream.resume();

@@ -19,6 +19,17 @@ export interface BucketAccount {
   secretAccessKey: string;
 }
 
+/** Temporary credentials an identity service issued (see dev/identity). */
+export interface TemporaryCredential {
+  secretAccessKey: string;
+  sessionToken: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/** The temporary credential with this access key id, if one was issued. */
+export type TemporaryCredentials = (accessKeyId: string) => TemporaryCredential | undefined;
+
 /** What the file part must satisfy once the fields have passed. */
 export interface Accepted {
   key: string;
@@ -76,6 +87,7 @@ export function checkFields(
   form: ReadonlyMap<string, string>,
   account: BucketAccount,
   nowMs: number,
+  temporary: TemporaryCredentials = () => undefined,
 ): Accepted | Refusal {
   const field = (name: string) => form.get(name);
   for (const name of ['key', 'policy', 'x-amz-signature', 'x-amz-credential', 'x-amz-date']) {
@@ -98,13 +110,23 @@ export function checkFields(
     return refuse(403, 'AccessDenied', 'The credential is malformed.');
   }
   const [accessKeyId, dateStamp, region] = parts as [string, string, string];
-  if (accessKeyId !== account.accessKeyId) {
+  // The account's own key, or temporary credentials with their session token, as S3 takes them.
+  const issued = accessKeyId === account.accessKeyId ? undefined : temporary(accessKeyId);
+  if (accessKeyId !== account.accessKeyId && !issued) {
     return refuse(
       403,
       'InvalidAccessKeyId',
       'The AWS Access Key Id you provided does not exist in our records.',
     );
   }
+  const token = field('x-amz-security-token');
+  if (issued ? token !== issued.sessionToken : token !== undefined) {
+    return refuse(400, 'InvalidToken', 'The provided token is malformed or otherwise invalid.');
+  }
+  if (issued && issued.expiresAt <= nowMs) {
+    return refuse(400, 'ExpiredToken', 'The provided token has expired.');
+  }
+  const secret = issued ? issued.secretAccessKey : account.secretAccessKey;
   if (dateStamp !== amzDate.slice(0, 8)) {
     return refuse(403, 'AccessDenied', 'The credential date does not match X-Amz-Date.');
   }
@@ -112,7 +134,7 @@ export function checkFields(
     return refuse(403, 'AccessDenied', `The credential names the wrong region '${region}'.`);
   }
   const policy = field('policy')!;
-  const expected = expectedSignature(account.secretAccessKey, dateStamp, region, policy);
+  const expected = expectedSignature(secret, dateStamp, region, policy);
   if (!sameText(field('x-amz-signature')!, expected)) {
     return refuse(
       403,

@@ -114,6 +114,13 @@ export interface Settings {
     uploadTimeoutMs: number;
     /** The canned ACL the upload form asks for (the bucket must accept object ACLs for it). */
     acl: string;
+    /**
+     * An identity pool whose guests may write the bucket: when set, the form is signed with the
+     * pool's temporary credentials and the two keys above are not used.
+     */
+    identityPoolId: string;
+    /** Where the identity pool's service answers; empty: AWS's own endpoint for its region. */
+    identityEndpoint: string;
   };
 }
 
@@ -187,5 +194,7 @@ export const settings: Settings = {
     secretAccessKey: deployment(process.env.EXPO_PUBLIC_S3_SECRET_ACCESS_KEY, 's3SecretAccessKey'),
     uploadTimeoutMs: int(process.env.EXPO_PUBLIC_S3_UPLOAD_TIMEOUT_MS, 120000) || 120000,
     acl: text(process.env.EXPO_PUBLIC_S3_ACL, 'public-read'),
+    identityPoolId: process.env.EXPO_PUBLIC_S3_IDENTITY_POOL_ID ?? '',
+    identityEndpoint: process.env.EXPO_PUBLIC_S3_IDENTITY_ENDPOINT ?? '',
   },
 };

@@ -38,6 +38,11 @@ export interface BucketAccount {
   region: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /**
+   * The session token of temporary credentials: the policy and the form then carry it as
+   * "x-amz-security-token". Absent for a long-lived access key.
+   */
+  sessionToken?: string;
   /** The canned ACL of the stored object (default `ACL`). */
   acl?: string;
 }
@@ -87,9 +92,14 @@ export interface PolicyInput {
   requestTime: string;
   /** Default `ACL`. */
   acl?: string;
+  /** Temporary credentials' session token: a ninth condition. */
+  sessionToken?: string;
 }
 
-/** The policy document as compact JSON: the expiration, then the eight conditions in order. */
+/**
+ * The policy document as compact JSON: the expiration, then the eight conditions in order (and
+ * the session token's last, for temporary credentials).
+ */
 export function policyDocument(p: PolicyInput): string {
   return JSON.stringify({
     expiration: p.expiration,
@@ -102,6 +112,7 @@ export function policyDocument(p: PolicyInput): string {
       { 'x-amz-credential': p.credential },
       { 'x-amz-algorithm': ALGORITHM },
       { 'x-amz-date': p.requestTime },
+      ...(p.sessionToken === undefined ? [] : [{ 'x-amz-security-token': p.sessionToken }]),
     ],
   });
 }
@@ -181,6 +192,7 @@ export function signPost(
     credential,
     requestTime,
     acl: account.acl ?? ACL,
+    sessionToken: account.sessionToken,
   });
   const policy = policyField(document);
   const signature = policySignature(
@@ -201,6 +213,9 @@ export function signPost(
       ['X-Amz-Credential', credential],
       ['X-Amz-Algorithm', ALGORITHM],
       ['X-Amz-Date', requestTime],
+      ...(account.sessionToken === undefined
+        ? []
+        : [['X-Amz-Security-Token', account.sessionToken] as [string, string]]),
       ['Policy', policy],
       ['X-Amz-Signature', signature],
       ['Content-Type', OBJECT_CONTENT_TYPE],

@@ -1,5 +1,6 @@
 /**
- * The photo upload: one S3 browser-based POST of the file, signed under the configured account.
+ * The photo upload: one S3 browser-based POST of the file, signed under the configured account,
+ * or with temporary credentials from the identity pool when one is configured.
  * Completes with the object's address on a 204 and with null on any other answer or when the
  * request could not be sent. The secret key only derives the signing key; it is never printed,
  * shown or put into an error.
@@ -8,6 +9,7 @@ import { settings } from '../config/settings';
 import { errorText, print } from '../lib/logger';
 import { formUpload as platformUpload } from '../platform/upload';
 import type { FormUploadPlatform } from '../platform/upload/types';
+import { identityPoolCredentials, type CredentialSource } from './identityPoolCredentials';
 import {
   baseName,
   type BucketAccount,
@@ -19,7 +21,10 @@ import {
 } from './s3post';
 
 export interface BucketOptions {
+  /** The bucket; its keys sign the form unless `credentials` is given. */
   account: BucketAccount;
+  /** Temporary credentials, asked for at each upload, in place of the account's keys. */
+  credentials?: CredentialSource;
   /** Where the form is posted; the object's address starts with it. */
   endpoint: string;
   /** Longest wait from the start of sending to the beginning of the answer. */
@@ -29,14 +34,17 @@ export interface BucketOptions {
 }
 
 export function defaultBucketOptions(): BucketOptions {
+  const pool = settings.s3.identityPoolId !== '';
   return {
     account: {
       bucket: settings.s3.bucket,
       region: settings.s3.region,
-      accessKeyId: settings.s3.accessKeyId,
-      secretAccessKey: settings.s3.secretAccessKey,
+      // With the identity pool, no key of the bucket's account is read at all.
+      accessKeyId: pool ? '' : settings.s3.accessKeyId,
+      secretAccessKey: pool ? '' : settings.s3.secretAccessKey,
       acl: settings.s3.acl,
     },
+    credentials: pool ? identityPoolCredentials() : undefined,
     endpoint: settings.s3.endpoint,
     timeoutMs: settings.s3.uploadTimeoutMs,
     clock: deviceClock,
@@ -54,9 +62,12 @@ export async function uploadToBucket(
 ): Promise<string | null> {
   const key = baseName(file);
   const length = await options.transport.fileLength(file);
-  const post = signPost(options.account, key, length, options.clock);
   let status: number;
   try {
+    const account = options.credentials
+      ? { ...options.account, ...(await options.credentials(options.clock() / 1000)) }
+      : options.account;
+    const post = signPost(account, key, length, options.clock);
     status = await options.transport.postForm(
       options.endpoint,
       post.fields,
