@@ -117,6 +117,8 @@ function projectCopy(): string {
   return dir;
 }
 
+type AppJson = { expo: { userInterfaceStyle?: string } };
+
 type Manifest = Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidManifestAsync>>;
 
 function mapsKeyOf(manifest: Manifest): string | null {
@@ -200,13 +202,21 @@ async function checkStoreProject(dir: string, manifest: Manifest, info: Record<s
       fs.existsSync(iconFile),
     JSON.stringify(icon?.$ ?? null),
   );
+  // The phones follow the interface style app.json names (on Android through expo-system-ui).
+  const style = String(
+    (JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8')) as AppJson).expo
+      .userInterfaceStyle ?? 'light',
+  );
   const strings = path.join(dir, 'android/app/src/main/res/values/strings.xml');
-  check(
-    'Android: the light interface style is applied (expo-system-ui)',
-    fs.existsSync(strings) &&
-      /name="expo_system_ui_user_interface_style"[^>]*>light</.test(
+  const androidStyle = fs.existsSync(strings)
+    ? /name="expo_system_ui_user_interface_style"[^>]*>([^<]*)</.exec(
         fs.readFileSync(strings, 'utf8'),
-      ),
+      )?.[1]
+    : undefined;
+  check(
+    `Android: the "${style}" interface style is applied (expo-system-ui)`,
+    androidStyle === style,
+    String(androidStyle),
   );
 
   check('iOS: GMSApiKey holds the given key', info.GMSApiKey === IOS_KEY, String(info.GMSApiKey));
@@ -231,7 +241,11 @@ async function checkStoreProject(dir: string, manifest: Manifest, info: Record<s
     info.ITSAppUsesNonExemptEncryption === false,
     String(info.ITSAppUsesNonExemptEncryption),
   );
-  check('iOS: light interface style', info.UIUserInterfaceStyle === 'Light');
+  check(
+    `iOS: the "${style}" interface style`,
+    String(info.UIUserInterfaceStyle).toLowerCase() === style,
+    String(info.UIUserInterfaceStyle),
+  );
   const usageKeys = Object.keys(info).filter((k) => /^NS.*UsageDescription$/.test(k));
   check(
     'iOS: exactly the usage texts of the camera and of location while in use',
