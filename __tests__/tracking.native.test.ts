@@ -165,6 +165,36 @@ describe('background updates ask each system for its tracking settings', () => {
   );
 });
 
+describe('iOS: a stop at a pickup', () => {
+  /**
+   * The phone stands still for some minutes, then moves on, locked all along. As iOS does with
+   * the options the task gave its location manager (EXLocationTaskConsumer.m `setOptions:`:
+   * `pausesLocationUpdatesAutomatically` true unless the option says false), paused updates give
+   * the task nothing until the app is opened again.
+   */
+  async function standStillThenDrive(): Promise<void> {
+    const options = mockSystem.started.get(TASK) ?? {};
+    const paused = options.pausesUpdatesAutomatically !== false;
+    await runTask({ data: { locations: [fix(40.5, -3.25, 10)] } });
+    await runTask({ data: { locations: [fix(40.5, -3.25, 200_000)] } });
+    if (paused) return;
+    await runTask({ data: { locations: [fix(40.6, -3.2, 260_000)] } });
+  }
+
+  test('the updates are not paused: the drive after the stop is still followed', async () => {
+    const { location } = load('ios');
+    const positions: { latitude: number; timestamp: number }[] = [];
+    const subscription = await location.followPositions((p) => positions.push(p));
+    await standStillThenDrive();
+    expect(positions.map((p) => [p.latitude, p.timestamp])).toEqual([
+      [40.5, 10],
+      [40.5, 200_000],
+      [40.6, 260_000],
+    ]);
+    subscription.remove();
+  });
+});
+
 describe('fixes from the task', () => {
   test('reach the handler in order, errors its error handler; none after removal', async () => {
     const { location } = load('android');
