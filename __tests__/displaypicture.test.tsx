@@ -15,6 +15,7 @@ import type { RecordedRequest } from '../dev/backend/recorder';
 import { startBucket, type RunningBucket } from '../dev/bucket';
 import { settings } from '../src/config/settings';
 import { DbLite, DeliveryDetails, ServiceMsg } from '../src/dblite';
+import { deliveryRecord } from '../src/deliveries/deliveryrecord';
 import { files, nodeDataRoot, setNodeDataRoot } from '../src/platform/files/index.node';
 import { fakeGps } from '../src/platform/location/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
@@ -185,6 +186,10 @@ test('job A17: one upload, marked done, DONE with the address, rows and folder g
   expect(fs.existsSync(path.dirname(photo))).toBe(false);
   // Only that job's folder went.
   expect(fs.existsSync(path.join(nodeDataRoot(), 'documents', 'B2'))).toBe(true);
+  // The driver's own record keeps the delivery, with the address DONE carried.
+  expect(await deliveryRecord.list()).toEqual([
+    expect.objectContaining({ jobId: 'A17', photoUrl: `${bucket.url}A17_id.jpg` }),
+  ]);
 });
 
 test("after DONE one entry screen is left: the job screen's position stream and the camera are gone", async () => {

@@ -13,6 +13,7 @@ const SCREEN_SOURCES = [
   'myservices',
   'servicedetails',
   'connectionstatus',
+  'deliveries',
   'ui',
   'sidemenu.tsx',
   'profile.tsx',

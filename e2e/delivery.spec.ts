@@ -269,3 +269,51 @@ test('the bucket refuses: the error in its colour; opened again, "Resume upload"
   await expect(again.getByTestId('display-picture')).toHaveCount(0, { timeout: 15_000 });
   await expect.poll(() => jobFolderExists(again, jobId)).toBe(false);
 });
+
+test('a completed job stays in "Today\'s deliveries": time, photo from the bucket, distance and id; offline, a placeholder for the photo', async ({
+  page,
+  context,
+}) => {
+  const jobId = `DAY-${Date.now()}`;
+  await page.setViewportSize({ width: 390, height: 844 });
+  await context.setGeolocation({ ...north(DROP, 20), accuracy: 5 });
+  const review = await photoReview(page, await confirmedJobScreen(page, jobId));
+  await expect(review.getByTestId('arrival-line')).toContainText('You are 20 m');
+  await review.getByTestId('upload-photo').click();
+  await expect(page.getByTestId('requested-jobs')).toBeVisible({ timeout: 30_000 });
+  expect(await flags(page, jobId)).toEqual([]);
+
+  const open = async () => {
+    await page.getByTestId('requested-jobs').getByTestId('open-side-menu').click();
+    await page.getByTestId('side-menu-todays-deliveries').click();
+    await expect(page.getByTestId('todays-deliveries')).toBeVisible();
+  };
+  await open();
+  const item = page.getByTestId(`delivery-${jobId}`);
+  await expect(item).toBeVisible();
+  await expect(item.getByTestId(`delivery-${jobId}-job`)).toHaveText(`Job: ${jobId}`);
+  await expect(item.getByTestId(`delivery-${jobId}-done-at`)).toHaveText(/^Today, \d{1,2}:\d{2}/);
+  await expect(item.getByTestId(`delivery-${jobId}-distance`)).toHaveText(
+    '20 m from the delivery point',
+  );
+  // The photo as the bucket serves it.
+  const photo = item.getByTestId(`delivery-${jobId}-photo`);
+  await expect
+    .poll(() =>
+      photo.evaluate((e) => {
+        const img = e.querySelector('img');
+        return img !== null && img.complete && img.naturalWidth > 0 ? img.src : null;
+      }),
+    )
+    .toBe(`${bucketUrl}${encodeURIComponent(`${jobId}_id.jpg`)}`);
+  await shot(page, 'todays-deliveries');
+
+  // No way to the bucket: the page opened again shows a placeholder in the photo's place.
+  await page.route(`${bucketUrl}**`, (route) => route.abort('internetdisconnected'));
+  await page.getByTestId('todays-deliveries-back').click();
+  await open();
+  await expect(page.getByTestId(`delivery-${jobId}-placeholder`)).toBeVisible();
+  await expect(page.getByTestId(`delivery-${jobId}-photo`)).toHaveCount(0);
+  await expect(page.getByTestId(`delivery-${jobId}-job`)).toHaveText(`Job: ${jobId}`);
+  await shot(page, 'todays-deliveries-offline');
+});

@@ -36,5 +36,6 @@ export const Servicios = deferredScreen('Servicios');
 export const ServiceDetails = deferredScreen('ServiceDetails');
 export const Profile = deferredScreen('Profile');
 export const ConnectionStatus = deferredScreen('ConnectionStatus');
+export const TodaysDeliveries = deferredScreen('TodaysDeliveries');
 export const ListPicturesScreen = deferredScreen('ListPicturesScreen');
 export const DisplayPictureScreen = deferredScreen('DisplayPictureScreen');

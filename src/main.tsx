@@ -32,6 +32,7 @@ import { errorText, print, reportUnhandled } from './lib/logger';
 import { markStartup } from './lib/startupmarks';
 import {
   ConnectionStatus,
+  TodaysDeliveries,
   DisplayPictureScreen,
   ListPicturesScreen,
   Profile,
@@ -314,6 +315,7 @@ export function Tarvo({ initialRouteName, initialAction, onCreate, firstEntryRea
               </RootStack.Screen>
               <RootStack.Screen name="Profile" component={Profile} />
               <RootStack.Screen name="ConnectionStatus" component={ConnectionStatus} />
+              <RootStack.Screen name="TodaysDeliveries" component={TodaysDeliveries} />
               <RootStack.Screen name="ListPicturesScreen">
                 {({ route }) => <ListPicturesScreen jobId={route.params.jobId} />}
               </RootStack.Screen>

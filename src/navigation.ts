@@ -24,6 +24,8 @@ export type RootStackParamList = {
   Profile: undefined;
   /** What the app's connections are doing, pushed from the side menu. */
   ConnectionStatus: undefined;
+  /** The deliveries completed on this phone lately, pushed from the side menu. */
+  TodaysDeliveries: undefined;
   /** The photo capture of a job, pushed from the active job screen. */
   ListPicturesScreen: { jobId: string };
   /** The review of a photo just taken for a job, where that job is completed. */

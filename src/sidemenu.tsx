@@ -23,6 +23,7 @@ import { isAvailableState, SecureKeys } from './securekeys';
 import { errorMessage } from './ui/errorMessage';
 import { showMessageSheet } from './ui/sheet';
 import { showSnackBar, SnackBarDuration } from './ui/snackbar';
+import { TODAYS_DELIVERIES } from './deliveries/deliverytexts';
 import { usePalette } from './ui/theme';
 import { useMounted } from './ui/useAsyncValue';
 
@@ -47,7 +48,7 @@ function replyText(data: unknown): string {
 }
 
 /** The pages the menu opens. */
-type MenuPage = 'Profile' | 'ConnectionStatus';
+type MenuPage = 'Profile' | 'ConnectionStatus' | 'TodaysDeliveries';
 
 const PAGE_ENTRIES: { title: string; icon: string; route: MenuPage; testID: string }[] = [
   {
@@ -61,6 +62,12 @@ const PAGE_ENTRIES: { title: string; icon: string; route: MenuPage; testID: stri
     icon: 'access-point-network',
     route: 'ConnectionStatus',
     testID: 'side-menu-connection-status',
+  },
+  {
+    title: TODAYS_DELIVERIES,
+    icon: 'truck-check',
+    route: 'TodaysDeliveries',
+    testID: 'side-menu-todays-deliveries',
   },
 ];
 

@@ -7,5 +7,6 @@ export { Servicios } from './myservices';
 export { ServiceDetails } from './servicedetails';
 export { Profile } from './profile';
 export { ConnectionStatus } from './connectionstatus';
+export { TodaysDeliveries } from './deliveries';
 export { ListPicturesScreen } from './listpicures';
 export { DisplayPictureScreen } from './screens/displaypicture';

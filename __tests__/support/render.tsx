@@ -31,6 +31,7 @@ const ROUTES: RouteName[] = [
   'NotificationPage',
   'Profile',
   'ConnectionStatus',
+  'TodaysDeliveries',
   'ListPicturesScreen',
   'DisplayPictureScreen',
 ];

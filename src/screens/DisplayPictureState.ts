@@ -4,6 +4,7 @@
  * folder removed and `Servicios` in place of the screen).
  */
 import { Job } from '../data/models/job/jobmodel';
+import { noteCompletedDelivery } from '../deliveries/notedelivery';
 import { DbLite } from '../dblite';
 import { errorText, print } from '../lib/logger';
 import type { JobController } from '../pages/jobcontroller';
@@ -41,6 +42,8 @@ export interface ReviewDeps {
   locker: ProofLocker;
   /** How long "Delivery completed" stays before the entry screen. */
   noticeMs: number;
+  /** Keeps a completed delivery in the driver's list of the last days; never fails. */
+  noteDelivery: (jobId: string, photoUrl: string) => Promise<void>;
 }
 
 export const defaultReviewDeps = (jobController: () => JobController): ReviewDeps => ({
@@ -50,6 +53,7 @@ export const defaultReviewDeps = (jobController: () => JobController): ReviewDep
   jobFolders: platformJobFolders,
   locker: proofLocker,
   noticeMs: COMPLETED_NOTICE_MS,
+  noteDelivery: (jobId, photoUrl) => noteCompletedDelivery(jobId, photoUrl),
 });
 
 export class DisplayPictureState {
@@ -166,6 +170,8 @@ export class DisplayPictureState {
     }
     report
       .then(async () => {
+        // Read from the job's rows and folder, so before they go.
+        await this.deps.noteDelivery(jobId, this.photoUrls[0] ?? '');
         await clearCompletedJob(this.db, this.deps.jobFolders, jobId);
         this.completed = true;
         this.view.refresh();
