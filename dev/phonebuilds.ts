@@ -14,9 +14,11 @@
  *    mode and no other, every usage text the app's own and no "Always" location, motion or Face ID
  *    text, the export-compliance answer; no push entitlement.
  * 2. A release export without the deployment settings stops, naming each missing setting.
- * 3. `expo export` for Android and for iOS as a release, with stand-in deployment values: no
- *    file of either export holds the local stack's test key, secret or addresses, while the
- *    stand-in values are found in them (so the search does see inlined settings).
+ * 3. `expo export` as a release, with stand-in deployment values, for Android with the S3 key and
+ *    for Android, iOS and the web with the S3 identity pool: no file of an export holds the
+ *    local stack's test key, secret or addresses, nor (with the pool) the deployment's S3 key or
+ *    secret though the build environment has them; the broker password and the other stand-in
+ *    values are found in them (so the search does see inlined settings).
  *
  * Each check prints one line; the counts go to test-results/phonebuilds.json for `npm test`.
  */
@@ -383,39 +385,64 @@ function releaseWithoutSettings(): void {
   }
 }
 
-function releaseExport(platform: 'android' | 'ios'): void {
+/** The identity pool of the stand-in deployment that signs uploads without an S3 key. */
+const DEPLOY_IDENTITY_POOL = 'us-east-1:0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0';
+
+/**
+ * One release export with the stand-in deployment's settings. `identityPool`: the upload signs
+ * with the pool's temporary credentials, and the S3 key and secret, though still in the build
+ * environment, must not be in any file of the export. The broker password is always there (the
+ * phones log in with it; README: "The phones' broker user").
+ */
+function releaseExport(platform: 'android' | 'ios' | 'web', identityPool: boolean): void {
+  const mode = identityPool ? 'with the identity pool' : 'with the S3 key';
   const out = fs.mkdtempSync(path.join(os.tmpdir(), `tarvo-release-${platform}-`));
   try {
     const deployment = deploymentEnv();
+    if (platform === 'web') deployment.EXPO_PUBLIC_AMQP_WS_URL = 'wss://relay.deploy.example.com/';
+    if (identityPool) deployment.EXPO_PUBLIC_S3_IDENTITY_POOL_ID = DEPLOY_IDENTITY_POOL;
     // --clear: the bundler's transform cache does not notice changed EXPO_PUBLIC_* values.
     const r = expo(
       ROOT,
       ['export', '--clear', '--platform', platform, '--output-dir', out],
       buildEnv(deployment),
     );
-    check(`${platform}: release export builds`, r.ok, r.output.slice(-4000));
+    check(`${platform} ${mode}: release export builds`, r.ok, r.output.slice(-4000));
     if (!r.ok) return;
     const files = filesUnder(out);
     const bundles = files.filter(
       (f) => /\.(hbc|js)$/.test(f) && f.includes(`${path.sep}${platform}${path.sep}`),
     );
-    check(`${platform}: the export holds a bundle`, bundles.length > 0);
+    check(`${platform} ${mode}: the export holds a bundle`, bundles.length > 0);
     const leaks = occurrences(files, LOCAL_VALUES);
     for (const [text, where] of leaks) {
       check(
-        `${platform}: no ${text === local.s3SecretAccessKey ? "local bucket's secret" : text} in the export`,
+        `${platform} ${mode}: no ${text === local.s3SecretAccessKey ? "local bucket's secret" : text} in the export`,
         where.length === 0,
         where.map((f) => path.relative(out, f)).join(', '),
       );
     }
-    // The search sees inlined settings: the stand-in deployment's are there.
-    const given = occurrences(bundles, [
+    const s3Keys = [
       deployment.EXPO_PUBLIC_S3_ACCESS_KEY_ID!,
       deployment.EXPO_PUBLIC_S3_SECRET_ACCESS_KEY!,
+    ];
+    if (identityPool) {
+      for (const [text, where] of occurrences(files, s3Keys)) {
+        check(
+          `${platform} ${mode}: the deployment's ${text} is not in the export`,
+          where.length === 0,
+          where.map((f) => path.relative(out, f)).join(', '),
+        );
+      }
+    }
+    // The search sees inlined settings: the stand-in deployment's are there.
+    const given = occurrences(bundles, [
+      ...(identityPool ? [DEPLOY_IDENTITY_POOL] : s3Keys),
+      deployment.EXPO_PUBLIC_AMQP_PASSWORD!,
       deployment.EXPO_PUBLIC_API_BASE_URL!,
     ]);
     for (const [text, where] of given) {
-      check(`${platform}: the deployment's ${text} is in the bundle`, where.length > 0);
+      check(`${platform} ${mode}: the deployment's ${text} is in the bundle`, where.length > 0);
     }
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
@@ -429,8 +456,10 @@ async function main(): Promise<void> {
   await prebuild(false);
   storeBuildWithoutKeys();
   releaseWithoutSettings();
-  releaseExport('android');
-  releaseExport('ios');
+  releaseExport('android', false);
+  releaseExport('android', true);
+  releaseExport('ios', true);
+  releaseExport('web', true);
   const seconds = (Date.now() - started) / 1000;
   fs.writeFileSync(
     path.join(RESULTS, 'phonebuilds.json'),

@@ -190,8 +190,14 @@ export const settings: Settings = {
     bucket: deployment(process.env.EXPO_PUBLIC_S3_BUCKET, 's3Bucket'),
     endpoint: deployment(process.env.EXPO_PUBLIC_S3_ENDPOINT, 's3Endpoint'),
     region: text(process.env.EXPO_PUBLIC_S3_REGION, 'us-east-1'),
-    accessKeyId: deployment(process.env.EXPO_PUBLIC_S3_ACCESS_KEY_ID, 's3AccessKeyId'),
-    secretAccessKey: deployment(process.env.EXPO_PUBLIC_S3_SECRET_ACCESS_KEY, 's3SecretAccessKey'),
+    // With the identity pool the keys are never read, and the bundler drops them from the
+    // bundle even when the build environment still has them (the test is on the inlined text).
+    accessKeyId: process.env.EXPO_PUBLIC_S3_IDENTITY_POOL_ID
+      ? ''
+      : deployment(process.env.EXPO_PUBLIC_S3_ACCESS_KEY_ID, 's3AccessKeyId'),
+    secretAccessKey: process.env.EXPO_PUBLIC_S3_IDENTITY_POOL_ID
+      ? ''
+      : deployment(process.env.EXPO_PUBLIC_S3_SECRET_ACCESS_KEY, 's3SecretAccessKey'),
     uploadTimeoutMs: int(process.env.EXPO_PUBLIC_S3_UPLOAD_TIMEOUT_MS, 120000) || 120000,
     acl: text(process.env.EXPO_PUBLIC_S3_ACL, 'public-read'),
     identityPoolId: process.env.EXPO_PUBLIC_S3_IDENTITY_POOL_ID ?? '',
