@@ -206,6 +206,15 @@ describe('one screen per job', () => {
       expect(stack()).toEqual(['/(A)']);
       expect(screen.getAllByTestId('service-details')).toHaveLength(1);
       view.unmount();
+
+      // The tap that launched the app was handled before the entry screen read its job: the
+      // job's screen pushed then goes once the entry screen shows the job in place.
+      const launched = renderWithRoot(<Servicios />);
+      act(() => pushNamed('/service-details', tapOn('A')));
+      expect(stack()).toEqual(['/', '/service-details(A)']);
+      await waitFor(() => expect(stack()).toEqual(['/(A)']));
+      expect(screen.getAllByTestId('service-details')).toHaveLength(1);
+      launched.unmount();
       await closeAllDatabases();
     });
   });

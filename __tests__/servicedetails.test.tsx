@@ -338,7 +338,16 @@ describe('two job screens: only the one in front speaks', () => {
   test('two screens of one job: the confirmation is said once, plainly, as the job is in front', async () => {
     const shown = jest.spyOn(snackbar, 'showSnackBar');
     await storeJob('A17', { requested: 1 });
-    const view = mountTwo('A17', 'A17');
+    // Both pushed for the job, one over the other.
+    const view = renderWithRoot(<ServiceDetails jobId="A17" />, {
+      at: '/service-details',
+      below: [{ name: 'ServiceDetails', params: { jobId: 'A17' } }],
+      routes: {
+        ServiceDetails: ({ params }: { params: { jobId: string } }) => (
+          <ServiceDetails jobId={params.jobId} />
+        ),
+      },
+    });
     await waitFor(() => expect(lowerLayers()).toEqual(['route-map', 'route-map']));
     await act(() => new DbLite().setAceptedService('A17'));
     await waitFor(() => expect(screen.getAllByTestId('camera-icon', hidden)).toHaveLength(2));

@@ -3,7 +3,9 @@
  * of the root stack. Screens that are not job screens (the photo capture, the review, the
  * password change) do not count, so a job screen stays in front under its own photo screens.
  */
-import { navigatorKey } from './navigation';
+import { StackActions } from '@react-navigation/native';
+
+import { jobOfRoute, navigatorKey } from './navigation';
 import { shownJobScreens, watchShownJobScreens, type ShownJobScreen } from './shownjobscreens';
 
 /**
@@ -45,6 +47,25 @@ export function frontJobScreen(): ShownJobScreen | null {
 /** The highest shown screen of a job, or null when none of its screens is shown. */
 export function topScreenOfJob(jobId: string): ShownJobScreen | null {
   return topmost(shownJobScreens().filter((s) => s.jobId === jobId));
+}
+
+/** The routes pushed for one job; the entry routes show their job in place. */
+const JOB_ROUTES: readonly string[] = ['ServiceDetails', '/service-details'];
+
+/**
+ * One screen per job, for a job shown in place on its route (the entry screen's one active job):
+ * screens pushed for the same job right above it, with nothing else above them, go, and the view
+ * in place is in front. The tap on that job's notification that launched the app is handled
+ * before the entry screen has read which job it shows, and pushes the job's screen.
+ */
+export function dropPushedCopiesAbove(screen: ShownJobScreen): void {
+  if (screen.routeKey === null || !navigatorKey.isReady()) return;
+  const routes = navigatorKey.getRootState()?.routes ?? [];
+  const at = routes.findIndex((r) => r.key === screen.routeKey);
+  if (at < 0 || JOB_ROUTES.includes(routes[at]!.name)) return;
+  const above = routes.slice(at + 1);
+  if (above.length === 0 || !above.every((r) => jobOfRoute(r) === screen.jobId)) return;
+  navigatorKey.dispatch(StackActions.pop(above.length));
 }
 
 /**

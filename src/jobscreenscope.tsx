@@ -5,6 +5,7 @@
 import { NavigationRouteContext } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
+import { dropPushedCopiesAbove } from './frontjobscreen';
 import { jobScreen, showJobScreen, type ShownJobScreen } from './shownjobscreens';
 
 /** The job screen something is drawn on; null outside any job screen. */
@@ -14,7 +15,11 @@ export const JobScreenContext = createContext<ShownJobScreen | null>(null);
 export function useJobScreen(jobId: string): ShownJobScreen {
   const routeKey = useContext(NavigationRouteContext)?.key ?? null;
   const [screen] = useState(() => jobScreen(jobId, routeKey));
-  useEffect(() => showJobScreen(screen), [screen]);
+  useEffect(() => {
+    const leave = showJobScreen(screen);
+    dropPushedCopiesAbove(screen);
+    return leave;
+  }, [screen]);
   return screen;
 }
 
