@@ -31,6 +31,11 @@ import { ListPicturesScreen } from '../src/listpicures';
 import { cameraStandIn } from '../src/platform/camera/index.node';
 import { ServiceDetails } from '../src/servicedetails';
 import { trackingHolderCount } from '../src/tracking';
+import { MyHomePage } from '../src/main';
+import { Servicios } from '../src/myservices';
+import { NotificationController } from '../src/notifications';
+import type { NotificationAction } from '../src/platform/notifications/types';
+import { uploadToBucket } from '../src/upload/uploadToBucket';
 import * as snackbar from '../src/ui/snackbar';
 import { palette } from '../src/ui/theme';
 import { north } from './support/geo';
@@ -76,6 +81,7 @@ beforeEach(async () => {
   await admin.reset();
   await store.write('token', await issueToken(backend.url, '5550100', 'tarvo-driver'));
   await store.write('driverId', '5');
+  await store.write('userName', '5550100');
   await store.write('currentJobId', 'A17');
   await admin.clearRequests();
   log = captureLog();
@@ -160,7 +166,7 @@ test('the upload button stands above a shown snack bar; a bar still waiting abou
   });
   expect(bottom()).toBe(16 + snackbar.SNACK_BAR_SPACE);
   press();
-  await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
   expect(screen.queryByTestId('snack-bar')).toBeNull();
   expect(screen.queryByText('Job confirmed: take the delivery photo')).toBeNull();
 });
@@ -170,7 +176,7 @@ test('job A17: one upload, marked done, DONE with the address, rows and folder g
   await fs.promises.mkdir(path.join(nodeDataRoot(), 'documents', 'B2'));
   await mount(photo);
   press();
-  await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
 
   expect(bucket.decisions).toEqual([{ status: 204, key: 'A17_id.jpg', code: null }]);
   expect(bucket.objects()).toContainEqual(
@@ -230,8 +236,8 @@ test("after DONE one entry screen is left: the job screen's position stream and 
   // At the delivery point, so the completion asks nothing.
   fakeGps.setPosition(19.5, -99.2);
   press();
-  await waitFor(() => expect(view.routeNames()).toEqual(['/']));
-  expect(screen.getByTestId('route:/')).toBeTruthy();
+  await waitFor(() => expect(view.routeNames()).toEqual(['/servicios']));
+  expect(screen.getByTestId('route:/servicios')).toBeTruthy();
   expect(fakeGps.streams()).toEqual([]);
   expect(cameraStandIn.controllers().every((c) => c.released)).toBe(true);
   expect(trackingHolderCount()).toBe(0);
@@ -273,7 +279,7 @@ test('the order: marked done before DONE goes out, the folder gone before Servic
   );
   await act(() => new Promise((r) => setTimeout(r, 30)));
   press();
-  await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
   // The folder is removed (and waited for) before the entry screen replaces the review.
   expect(fs.existsSync(path.dirname(photo))).toBe(false);
   expect(seen).toEqual([
@@ -298,22 +304,8 @@ test('the bucket refuses: no store change, no request, the error text; a later a
 
   bucketNow = () => Date.now();
   press();
-  await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
   expect(await jobRequests()).toHaveLength(1);
-});
-
-test('two quick presses: two uploads of the same key and two DONE reports', async () => {
-  const photo = await confirmedJob();
-  await mount(photo);
-  press();
-  press();
-  await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
-  await waitFor(async () => expect(await jobRequests()).toHaveLength(2));
-  expect(bucket.decisions).toEqual([
-    { status: 204, key: 'A17_id.jpg', code: null },
-    { status: 204, key: 'A17_id.jpg', code: null },
-  ]);
-  expect((await jobRequests()).map((r) => JSON.parse(r.body).action)).toEqual(['DONE', 'DONE']);
 });
 
 test('a progress indicator while the upload runs', async () => {
@@ -351,7 +343,7 @@ test('DONE refused with 404: the job stays done with its folder; the failure in 
   expect(await jobRequests()).toHaveLength(1);
   expect(await rows()).toEqual({ msgs: [{ done: 1 }], details: 1 });
   expect(fs.existsSync(photo)).toBe(true);
-  expect(screen.queryByTestId('route:/')).toBeNull();
+  expect(screen.queryByTestId('route:/servicios')).toBeNull();
   expect(screen.getByText('Display the Picture')).toBeTruthy();
 });
 
@@ -408,7 +400,7 @@ describe('a hostile or empty job id never removes anything beyond one job folder
     // Either the id is no request path (a snack bar says so) or the back end takes DONE and
     // the entry screen follows; nothing is removed either way.
     if (outcome === 'reported done') {
-      await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
+      await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
       expect(log.lines).toContain(
         `Job id ${JSON.stringify(jobId)} is not a single safe folder name`,
       );
@@ -443,7 +435,7 @@ describe('the arrival check before completing', () => {
     );
     expect(line()).toBeTruthy();
     press();
-    await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
     expect((await jobRequests()).map((r) => JSON.parse(r.body).action)).toEqual(['DONE']);
   });
 
@@ -466,7 +458,7 @@ describe('the arrival check before completing', () => {
 
     press();
     fireEvent.press(await screen.findByTestId('far-question-complete'));
-    await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
     expect(bucket.decisions).toEqual([{ status: 204, key: 'A17_id.jpg', code: null }]);
     expect((await jobRequests()).map((r) => JSON.parse(r.body).action)).toEqual(['DONE']);
   });
@@ -494,7 +486,7 @@ describe('the arrival check before completing', () => {
       await mount(photo);
       await waitFor(() => expect(screen.getByText(/^You are 500 m /)).toBeTruthy());
       press();
-      await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
+      await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
       expect(await jobRequests()).toHaveLength(1);
     } finally {
       settings.arrivalDistanceM = before;
@@ -516,6 +508,277 @@ describe('the arrival check before completing', () => {
     // Uploaded and marked done; DONE itself needs the position (the reason in a snack bar).
     await waitFor(async () => expect(await rows()).toEqual({ msgs: [{ done: 1 }], details: 1 }));
     expect(screen.queryByText(FAR_QUESTION)).toBeNull();
+  });
+});
+
+/** A step the test lets go of when it chooses. */
+function gate() {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((r) => {
+    open = r;
+  });
+  return { opened, open: () => open() };
+}
+
+const OFFER_A17 =
+  '{"reason":"NEW","drivers":["5"],"job_id":"A17","source_lat":19.4,"source_lon":-99.1,' +
+  '"dest_lat":19.5,"dest_lon":-99.2,"duration":20.0,"distance":8.5}';
+
+/**
+ * The day's stack for job A17: the entry screen, the job's screen with its map and position
+ * stream, its capture with the camera, the review on top; the real screens, the real back end
+ * and bucket. The upload and DONE each wait for the test's gate before they go out.
+ */
+async function deliveryStack(over: { arrivalDeps?: object; noticeMs?: number } = {}) {
+  const photo = await confirmedJob('A17', OFFER_A17);
+  const upload = gate();
+  const done = gate();
+  const doneAsked = gate();
+  const real = new JobController(new JobRepository());
+  const held = Object.assign(Object.create(real) as JobController, {
+    doneJob: async (...args: Parameters<JobController['doneJob']>) => {
+      doneAsked.open();
+      await done.opened;
+      return real.doneJob(...args);
+    },
+  });
+  const view = renderWithRoot(
+    <DisplayPictureScreen
+      imagePath={photo}
+      jobId="A17"
+      arrivalDeps={over.arrivalDeps}
+      deps={{
+        noticeMs: over.noticeMs ?? NOTICE_MS,
+        upload: async (file) => {
+          await upload.opened;
+          return uploadToBucket(file);
+        },
+        jobController: () => held,
+      }}
+    />,
+    {
+      at: 'DisplayPictureScreen',
+      atParams: { imagePath: photo, jobId: 'A17' },
+      below: [
+        { name: '/servicios' },
+        { name: 'ServiceDetails', params: { jobId: 'A17' } },
+        { name: 'ListPicturesScreen', params: { jobId: 'A17' } },
+      ],
+      routes: {
+        '/': MyHomePage,
+        '/servicios': Servicios,
+        '/service-details': ({ params }: { params: { action: NotificationAction } }) => (
+          <ServiceDetails jobId={params.action.payload?.job_id ?? ''} />
+        ),
+        ServiceDetails: ({ params }: { params: { jobId: string } }) => (
+          <ServiceDetails jobId={params.jobId} />
+        ),
+        ListPicturesScreen: ({ params }: { params: { jobId: string } }) => (
+          <ListPicturesScreen jobId={params.jobId} />
+        ),
+      },
+    },
+  );
+  await waitFor(() => expect(fakeGps.streams()).toHaveLength(1));
+  await waitFor(() => expect(cameraStandIn.controllers()).toHaveLength(1));
+  await act(() => new Promise((r) => setTimeout(r, 30)));
+  return { view, photo, upload, done, doneAsked };
+}
+
+/** Once the job is finished: the entry screen alone, nothing of A17 reporting or filming. */
+async function expectFinished(view: ReturnType<typeof renderWithRoot>) {
+  await waitFor(() => expect(view.routeNames()).toEqual(['/servicios']));
+  expect(screen.queryByTestId('splash')).toBeNull();
+  expect(await screen.findByTestId('requested-jobs')).toBeTruthy();
+  expect(fakeGps.streams()).toEqual([]);
+  expect(trackingHolderCount()).toBe(0);
+  expect(cameraStandIn.controllers().every((c) => c.released)).toBe(true);
+  expect((await jobRequests()).map((r) => [r.path, JSON.parse(r.body).action])).toEqual([
+    ['/api/job/A17', 'DONE'],
+  ]);
+  await waitFor(async () => expect(await rows()).toEqual({ msgs: [], details: 0 }));
+  // A fix after that reports nothing under the finished job.
+  await admin.clearRequests();
+  fakeGps.emit(19.41, -99.11);
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+  expect((await admin.requests()).map((r) => r.path)).toEqual([]);
+}
+
+const A17_OFFER_TAP: NotificationAction = {
+  id: 0,
+  buttonKeyPressed: 'REDIRECT',
+  actionType: 'default',
+  payload: { job_id: 'A17', driver_id: '5' },
+};
+
+describe('leaving the review while its job completes: done once, nothing of it left', () => {
+  beforeEach(() => fakeGps.setPosition(19.5, -99.2));
+
+  test('back pressed during the upload: DONE still goes, and every screen of the job goes', async () => {
+    const { view, upload, done } = await deliveryStack();
+    done.open();
+    press();
+    await waitFor(() => expect(screen.getByTestId('upload-pending')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('display-picture-back'));
+    await waitFor(() =>
+      expect(view.routeNames()).toEqual(['/servicios', 'ServiceDetails', 'ListPicturesScreen']),
+    );
+    upload.open();
+    await expectFinished(view);
+  });
+
+  test('back pressed during "Delivery completed": the job screen under it goes at once', async () => {
+    const { view, upload, done } = await deliveryStack({ noticeMs: 60_000 });
+    upload.open();
+    done.open();
+    press();
+    expect(await screen.findByTestId('delivery-completed')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('display-picture-back'));
+    await expectFinished(view);
+  });
+
+  test("the job's notification tapped while DONE is in flight: the review stays, then all goes", async () => {
+    const { view, upload, done, doneAsked } = await deliveryStack();
+    upload.open();
+    press();
+    await act(() => doneAsked.opened);
+    await act(() => NotificationController.onActionReceivedMethod(A17_OFFER_TAP));
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect(view.routeNames()).toEqual([
+      '/servicios',
+      'ServiceDetails',
+      'ListPicturesScreen',
+      'DisplayPictureScreen',
+    ]);
+    expect(screen.getByTestId('upload-photo')).toBeTruthy();
+    done.open();
+    await expectFinished(view);
+  });
+
+  test('a job screen whose job is removed from the store closes itself', async () => {
+    const { view } = await deliveryStack();
+    await new DbLite().deleteService('A17');
+    await waitFor(() =>
+      expect(view.routeNames()).toEqual([
+        '/servicios',
+        'ListPicturesScreen',
+        'DisplayPictureScreen',
+      ]),
+    );
+    expect(fakeGps.streams()).toEqual([]);
+  });
+});
+
+describe('one completion at a time', () => {
+  const drop = { latitude: 19.5, longitude: -99.2 };
+  test.each([
+    ['at the delivery point', 0, false],
+    ['500 m from it', 500, true],
+  ])(
+    'two presses while the arrival fix is pending, %s: one check shown, one upload, one DONE',
+    async (_, metres, asks) => {
+      const fix = gate();
+      const at = north(drop, metres);
+      const { view, upload, done } = await deliveryStack({
+        arrivalDeps: {
+          position: async () => {
+            await fix.opened;
+            return { latitude: at.latitude, longitude: at.longitude, accuracy: 5 };
+          },
+        },
+      });
+      press();
+      press();
+      expect(await screen.findByText('Checking your position…')).toBeTruthy();
+      fix.open();
+      if (asks) {
+        await screen.findByText(FAR_QUESTION);
+        expect(screen.getAllByTestId('far-question')).toHaveLength(1);
+        press();
+        fireEvent.press(screen.getByTestId('far-question-complete'));
+      }
+      expect(await screen.findByText('Uploading the photo…')).toBeTruthy();
+      press();
+      upload.open();
+      expect(await screen.findByText('Sending completion…')).toBeTruthy();
+      press();
+      done.open();
+      await expectFinished(view);
+      expect(bucket.decisions).toEqual([{ status: 204, key: 'A17_id.jpg', code: null }]);
+      expect(screen.queryByText(FAR_QUESTION)).toBeNull();
+    },
+  );
+});
+
+describe('an attempt that fails says what failed, and offers the one step that helps', () => {
+  test('the photo cannot be made ready: said so for good, no spinner; "Take the photo again" opens the capture', async () => {
+    const photo = await confirmedJob();
+    // The job's folder is gone: no file can be made at the photo's path.
+    fs.rmSync(path.dirname(photo), { recursive: true, force: true });
+    const view = renderWithRoot(
+      <DisplayPictureScreen imagePath={photo} jobId="A17" deps={{ noticeMs: NOTICE_MS }} />,
+      { at: 'DisplayPictureScreen', below: [{ name: '/servicios' }] },
+    );
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    press();
+    expect(await screen.findByText(/^The photo could not be read: /)).toBeTruthy();
+    expect(screen.queryByTestId('upload-pending')).toBeNull();
+    expect(screen.queryByTestId('upload-photo')).toBeNull();
+    expect(bucket.decisions).toEqual([]);
+    expect(await jobRequests()).toEqual([]);
+    fireEvent.press(screen.getByTestId('retake-photo'));
+    await waitFor(() => expect(view.routeNames()).toEqual(['/servicios', 'ListPicturesScreen']));
+  });
+
+  test('uploaded, DONE refused with 404: said so for good; "Send completion" sends DONE from the kept address', async () => {
+    const photo = await confirmedJob();
+    await admin.force('job', 404, { detail: 'no such job' });
+    const view = renderWithRoot(
+      <DisplayPictureScreen imagePath={photo} jobId="A17" deps={{ noticeMs: NOTICE_MS }} />,
+      { at: 'DisplayPictureScreen', below: [{ name: '/servicios' }] },
+    );
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    press();
+    expect(
+      await screen.findByText(
+        'Photo uploaded; the completion was not sent: The request returned an invalid status code of 404.',
+      ),
+    ).toBeTruthy();
+    act(() => snackbar.clearSnackBars());
+    expect(screen.queryByTestId('upload-photo')).toBeNull();
+    fireEvent.press(screen.getByTestId('send-completion'));
+    await waitFor(() => expect(view.routeNames()).toEqual(['/servicios']));
+    // One upload; DONE twice (refused, then taken), the second from the kept address.
+    expect(bucket.decisions).toHaveLength(1);
+    const done = await jobRequests();
+    expect(done.map((r) => JSON.parse(r.body).url)).toEqual([
+      `${bucket.url}A17_id.jpg`,
+      `${bucket.url}A17_id.jpg`,
+    ]);
+    expect(fs.existsSync(path.dirname(photo))).toBe(false);
+  });
+
+  test('DONE refused with 500 from "Resend completion": back to "/", and a press there sends again', async () => {
+    await confirmedJob();
+    await new DbLite().setdoneService('A17');
+    await proofLocker.write({
+      jobId: 'A17',
+      photo: 'A17_id.jpg',
+      takenAt: 1_797_000_000_000,
+      position: null,
+      upload: { status: 'uploaded', url: `${bucket.url}A17_id.jpg` },
+    });
+    await admin.force('job', 500, { detail: 'down' });
+    const view = renderWithRoot(<Servicios />, { at: '/servicios', routes: { '/': Servicios } });
+    fireEvent.press(await screen.findByTestId('resend-completion'));
+    await waitFor(() => expect(view.routeNames()).toEqual(['/']));
+    expect(await jobRequests()).toHaveLength(1);
+    fireEvent.press(await screen.findByTestId('resend-completion'));
+    expect(await screen.findByText('Delivery completed')).toBeTruthy();
+    // The sheet says so for its second, then the entry screen.
+    await waitFor(() => expect(view.routeNames()).toEqual(['/servicios']), { timeout: 3000 });
+    expect((await jobRequests()).map((r) => JSON.parse(r.body).action)).toEqual(['DONE', 'DONE']);
+    await waitFor(async () => expect(await rows()).toEqual({ msgs: [], details: 0 }));
   });
 });
 
@@ -621,7 +884,7 @@ describe('the proof locker', () => {
     expect((await proofLocker.read('A17'))!.takenAt).toBe(first.takenAt);
     press();
     expect(await screen.findByText('Delivery completed')).toBeTruthy();
-    await waitFor(() => expect(screen.getByTestId('route:/')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
     expect(fs.existsSync(path.dirname(photo))).toBe(false);
   });
 

@@ -200,6 +200,27 @@ describe('availability switch', () => {
   );
 });
 
+describe('availability refused with a status the HTTP client deals with itself', () => {
+  test.each([
+    ['OFF', true, 400, 'Invalid Password'],
+    ['ON', false, 500, 'The request returned an invalid status code of 500.'],
+  ] as const)(
+    'stored %p, flipped to %p, refused with %p: back to "/", the message shown, "state" as it was',
+    async (stored, flipTo, status, message) => {
+      await signedIn(stored);
+      await admin.force('driver/availability', status, { detail: 'refused' });
+      const view = mountJobs();
+      await openMenu();
+      await waitFor(() => expect(switchValue()).toBe(stored === 'ON'));
+      fireEvent(screen.getByTestId('availability-switch', hidden), 'valueChange', flipTo);
+      await waitFor(() => expect(view.routeNames()).toEqual(['/']));
+      expect(await screen.findByText(message)).toBeTruthy();
+      await waitFor(async () => expect(await store.read('state')).toBe(stored));
+      expect(await admin.requests()).toHaveLength(1);
+    },
+  );
+});
+
 describe('menu entries', () => {
   test('"Change Password" closes the drawer, then opens the profile above the screen', async () => {
     const view = mountJobs();

@@ -90,10 +90,8 @@ async function acceptAndConfirm(page: Page, jobId: string) {
 /** Back from the pushed job screen to the entry screen, which shows the active job in place. */
 async function backToEntry(page: Page) {
   await page.getByTestId('service-details').last().getByTestId('service-details-back').click();
-  // The one entry screen: "/servicios" as sign-in left it, or "/" after a completed job.
-  await expect
-    .poll(async () => (await stack(page)).map((r) => r.name))
-    .toEqual([expect.stringMatching(/^\/(servicios)?$/)]);
+  // The one entry screen, "/servicios", as sign-in and every completed job leave it.
+  await expect.poll(async () => (await stack(page)).map((r) => r.name)).toEqual(['/servicios']);
 }
 
 /**
@@ -137,7 +135,7 @@ async function complete(page: Page, jobId: string, n: number): Promise<number> {
   await expect(page.getByTestId('display-picture')).toHaveCount(0, { timeout: 15_000 });
   await expect.poll(() => flags(page, jobId)).toEqual([]);
   await expect.poll(() => jobFolderExists(page, jobId)).toBe(false);
-  await expect.poll(async () => (await stack(page)).map((r) => r.name)).toEqual(['/']);
+  await expect.poll(async () => (await stack(page)).map((r) => r.name)).toEqual(['/servicios']);
   await expect(
     page.getByText('No Active Job Detected').or(page.getByTestId('requested-jobs')).first(),
   ).toBeVisible();
@@ -203,7 +201,7 @@ test('three jobs in a row, one opened while another is the active job', async ({
   await moveAndCheck(context, [a, b, c], afterC);
 
   // The day ends with the entry screen alone on the stack, and each DONE named its own photo.
-  expect(await stack(page)).toEqual([{ name: '/', jobId: null }]);
+  expect(await stack(page)).toEqual([{ name: '/servicios', jobId: null }]);
   for (const job of [a, b, c]) {
     const done = (await jobActions(admin, job)).find((x) => x.action === 'DONE');
     expect(done?.url).toBe(`${bucketUrl}${encodeURIComponent(`${job}_id.jpg`)}`);

@@ -10,6 +10,7 @@ import {
 } from '@react-navigation/native';
 
 import type { NotificationAction } from './platform/notifications/types';
+import { completions } from './proof/completions';
 import { jobShownOnRoute } from './shownjobscreens';
 
 /** Route names of the table, and the one page that only the initial route list builds. */
@@ -183,20 +184,73 @@ export function jobOfRoute(route: StackRoute): string | null {
   return route.key === undefined ? null : jobShownOnRoute(route.key);
 }
 
+/** The job a route belongs to: a job screen's, or the job whose photo is taken or reviewed. */
+function ownerOfRoute(route: StackRoute): string | null {
+  if (route.name === 'ListPicturesScreen' || route.name === 'DisplayPictureScreen') {
+    return (route.params as { jobId?: string } | undefined)?.jobId ?? null;
+  }
+  return jobOfRoute(route);
+}
+
 /**
  * One screen per job: when a screen of the job is on the stack already, it comes to the top
  * (the screens above it go) and true is answered; otherwise nothing changes. A second tap on the
  * same entry, or a notification for the job on top, thus never makes a second screen with a
- * second position stream.
+ * second position stream. While the job is being completed, its capture and review count as its
+ * screens: the review that is completing is never taken off.
  */
 function bringJobForward(jobId: string): boolean {
   const nav = requireNavigator();
   const routes = (nav.getRootState()?.routes ?? []) as StackRoute[];
+  const ownerOf = completions.underWay(jobId) ? ownerOfRoute : jobOfRoute;
   for (let i = routes.length - 1; i >= 0; i--) {
-    if (jobOfRoute(routes[i]!) !== jobId) continue;
+    if (ownerOf(routes[i]!) !== jobId) continue;
     const above = routes.length - 1 - i;
     if (above > 0) nav.dispatch(StackActions.pop(above));
     return true;
   }
   return false;
+}
+
+/**
+ * A job is finished (its DONE answered): every screen of it leaves the stack, wherever the
+ * driver is by then, and so does the entry view, which may show it in place. `entry` is then the
+ * bottom of the stack, under the screens that stay as they are; with null (nobody signed in) the
+ * entry view stays.
+ */
+export function closeJobScreens(
+  jobId: string,
+  entry: '/servicios' | null,
+  /** Routes of the job that do not say so in their params (the review that finished it). */
+  alsoKeys: readonly string[] = [],
+): void {
+  if (!navigatorKey.isReady()) return;
+  const state = navigatorKey.getRootState();
+  if (!state) return;
+  const isEntry = (r: StackRoute) => r.name === '/' || r.name === '/servicios';
+  const kept = state.routes.filter(
+    (r) =>
+      ownerOfRoute(r) !== jobId && !alsoKeys.includes(r.key) && (entry === null || !isEntry(r)),
+  );
+  const routes = entry === null ? kept : [{ name: entry }, ...kept];
+  if (routes.length === 0) routes.push({ name: '/' } as (typeof kept)[number]);
+  navigatorKey.dispatch(
+    CommonActions.reset({ ...state, index: routes.length - 1, routes } as Parameters<
+      typeof CommonActions.reset
+    >[0]),
+  );
+}
+
+/** Take one route off the stack by its key; the routes above it stay as they are. */
+export function closeRoute(key: string): void {
+  if (!navigatorKey.isReady()) return;
+  const state = navigatorKey.getRootState();
+  if (!state || !state.routes.some((r) => r.key === key)) return;
+  const routes = state.routes.filter((r) => r.key !== key);
+  if (routes.length === 0) return;
+  navigatorKey.dispatch(
+    CommonActions.reset({ ...state, index: routes.length - 1, routes } as Parameters<
+      typeof CommonActions.reset
+    >[0]),
+  );
 }

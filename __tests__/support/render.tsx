@@ -54,6 +54,8 @@ export type RouteScreen = React.ComponentType<{ params: never }>;
 export interface RootOptions {
   /** The route the screen under test sits on (default "/"). */
   at?: RouteName;
+  /** The params of the route the screen under test sits on, as its pusher gave them. */
+  atParams?: object;
   /** Routes below the screen under test, bottom first (default: none, it is the only route). */
   below?: StackEntry[];
   /** Real screens for other routes, given their params; unlisted ones are markers. */
@@ -69,10 +71,11 @@ export function renderWithRoot(ui: React.ReactElement, options: RootOptions = {}
   clearSnackBars();
   clearMessageSheets();
   const below = options.below ?? [];
+  const top = { name: at, params: options.atParams };
   const initialState =
-    below.length === 0
+    below.length === 0 && options.atParams === undefined
       ? undefined
-      : { index: below.length, routes: [...below, { name: at }].map((r) => ({ ...r })) };
+      : { index: below.length, routes: [...below, top].map((r) => ({ ...r })) };
   const view = render(
     <StateScope store={store}>
       <PaperProvider theme={tarvoTheme}>

@@ -43,5 +43,17 @@ export function useActiveJob(): AsyncValue<string | null> {
         return active.length === 1 ? active[0].jobId : null;
       }),
   );
-  return useAsyncValue(load, [load]).state;
+  const { state, refresh } = useAsyncValue(load, [load]);
+  const shown = state.status === 'done' ? state.value : null;
+  useEffect(() => {
+    if (shown === null) return undefined;
+    // The job shown in place is finished (marked done, or removed once DONE is answered): it
+    // is shown no longer.
+    return DbLite.watch((change) => {
+      if (change.table === 'servicemsgs' && change.jobId === shown && change.kind !== 'insert') {
+        void refresh();
+      }
+    });
+  }, [shown, refresh]);
+  return state;
 }

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { DbLite } from '../dblite';
-import { navigatorKey, pushNamedAndRemoveAll } from '../navigation';
+import { navigatorKey } from '../navigation';
 import { jobControllerProvider } from '../pages/jobcontroller';
 import { jobFolders } from '../rabbit/jobfolder';
 import { errorMessage } from '../ui/errorMessage';
@@ -14,6 +14,7 @@ import { showSnackBar, SnackBarDuration } from '../ui/snackbar';
 import { useAsyncValue } from '../ui/useAsyncValue';
 import { DELIVERY_COMPLETED } from './clearjob';
 import { nextStep, proofLocker, type ProofRecord } from './prooflocker';
+import { finishJob } from './finishjob';
 import { resendCompletion } from './resend';
 
 /** When the photo was taken, as the driver's clock reads it. */
@@ -55,10 +56,10 @@ export function ProofActions({ record }: { record: ProofRecord }) {
     setSending(true);
     const outcome = await resendCompletion(record.jobId, { controller });
     setSending(false);
-    if (outcome === 'underWay') return;
+    if (outcome === 'underWay' || outcome === 'abandoned') return;
     if (outcome === 'completed') {
       showMessageSheet(DELIVERY_COMPLETED);
-      setTimeout(() => pushNamedAndRemoveAll('/'), SHEET_CLOSE_MS);
+      setTimeout(() => void finishJob(record.jobId), SHEET_CLOSE_MS);
       return;
     }
     if (outcome === 'nothingToSend') return;

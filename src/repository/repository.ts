@@ -17,6 +17,7 @@ import { pushNamedAndRemoveAll } from '../navigation';
 import { httpTransport } from '../platform/http';
 import { openSecureStore } from '../platform/securestore';
 import { SecureKeys } from '../securekeys';
+import { requestAbandoned } from './abandoned';
 import {
   BackendHttpError,
   BackendNetworkError,
@@ -78,12 +79,18 @@ function onResponse(response: AxiosResponse): AxiosResponse {
   throw new UnexpectedSuccessStatusError(response.status, requestUrl(response.config));
 }
 
-async function showMessageAndGoHome(message: string, signOut: boolean): Promise<never> {
+async function showMessageAndGoHome(
+  message: string,
+  signOut: boolean,
+  config: InternalAxiosRequestConfig | undefined,
+): Promise<never> {
   await storage.write(SecureKeys.backendError, message);
   if (signOut) await storage.remove(SecureKeys.userName);
   // Throws NoNavigatorError when no screen is mounted: the message stays stored and the
   // caller's result fails with that error.
   pushNamedAndRemoveAll('/');
+  // The caller hears nothing more; what it holds while it waits is let go.
+  requestAbandoned(requestOf(config));
   return abandoned();
 }
 
@@ -111,11 +118,11 @@ async function onError(error: unknown): Promise<never> {
   });
   switch (response.status) {
     case 403:
-      return showMessageAndGoHome(INVALID_USER, true);
+      return showMessageAndGoHome(INVALID_USER, true, failed.config);
     case 500:
-      return showMessageAndGoHome(failure.message, false);
+      return showMessageAndGoHome(failure.message, false, failed.config);
     case 400:
-      return showMessageAndGoHome(INVALID_PASSWORD, false);
+      return showMessageAndGoHome(INVALID_PASSWORD, false, failed.config);
     default:
       throw failure;
   }

@@ -12,6 +12,9 @@ import { files as platformFiles } from '../platform/files';
 import type { FilesPlatform } from '../platform/files/types';
 import type { Position } from '../platform/location/types';
 import { clearCompletedJob } from '../proof/clearjob';
+import { completions } from '../proof/completions';
+import { doneRequestOf, resendCompletion } from '../proof/resend';
+import { ABANDONED, untilAbandoned } from '../repository/abandoned';
 import { proofLocker, type ProofLocker, type UploadAnswer } from '../proof/prooflocker';
 import { jobFolders as platformJobFolders, type JobFolders } from '../rabbit/jobfolder';
 import { errorMessage } from '../ui/errorMessage';
@@ -25,13 +28,42 @@ export { DELIVERY_COMPLETED } from '../proof/clearjob';
 export const COMPLETED_NOTICE_MS = 1500;
 /** Kept as the upload's answer when the bucket did not take the photo. */
 export const NOT_STORED = 'The bucket did not store the photo';
+/** "Send completion" found no address kept for the job. */
+export const NOTHING_KEPT = 'No uploaded photo is kept for this job: upload it again.';
 
 export interface ReviewView {
-  /** Redraw with the current `uploading` and `uploadError`. */
+  /** Redraw with the current state. */
   refresh(): void;
   snackBar(text: string, durationMs?: number): void;
-  /** Leave the entry screen alone on the stack; false when the screen has gone. */
-  showServicios(): boolean;
+  /** Whether the review is still on the stack (the driver may have left it meanwhile). */
+  shown(): boolean;
+  /** The job is finished: every screen of it leaves the stack, the entry screen stays. */
+  finish(): void;
+}
+
+/** What is under way, from the press until the attempt settles; shown on the button. */
+export type ReviewStage = 'checking' | 'uploading' | 'reporting';
+
+export const STAGE_TEXT: Record<ReviewStage, string> = {
+  checking: 'Checking your position…',
+  uploading: 'Uploading the photo…',
+  reporting: 'Sending completion…',
+};
+
+/** How an attempt ended when it did not complete the job, kept on the review until the next. */
+export type ReviewOutcome =
+  /** The photo's file could not be made ready or read: only a new photo helps. */
+  | { kind: 'photoUnreadable'; error: string }
+  /** The bucket has the photo; DONE was not sent or not taken: send it from the kept address. */
+  | { kind: 'notSent'; error: string };
+
+export const PHOTO_UNREADABLE = 'The photo could not be read: ';
+export const COMPLETION_NOT_SENT = 'Photo uploaded; the completion was not sent: ';
+
+export function outcomeText(outcome: ReviewOutcome): string {
+  return (
+    (outcome.kind === 'photoUnreadable' ? PHOTO_UNREADABLE : COMPLETION_NOT_SENT) + outcome.error
+  );
 }
 
 export interface ReviewDeps {
@@ -61,6 +93,14 @@ export class DisplayPictureState {
   uploadError = false;
   /** DONE has been answered and the job cleared: the screen says so, then goes. */
   completed = false;
+  /** What is under way; null between attempts. */
+  stage: ReviewStage | null = null;
+  /** How the last attempt ended, when it did not complete the job. */
+  outcome: ReviewOutcome | null = null;
+  /** Why the photo's file could not be read during the last upload, if it could not. */
+  private readError: string | null = null;
+  /** Ends the "Delivery completed" moment early. */
+  private onLeft: (() => void) | null = null;
   driverId = '';
   /** The first entry receives the uploaded photo's address; the other two stay empty. */
   photoUrls: string[] = ['', '', ''];
@@ -117,6 +157,7 @@ export class DisplayPictureState {
   async directUploadImages(imagePath: string): Promise<number> {
     let count = 0;
     let answer: UploadAnswer = { status: 'failed', error: NOT_STORED };
+    this.readError = null;
     // A missing photo is sent as an empty file, which the bucket's length range refuses.
     if (!(await this.deps.files.exists(imagePath))) await this.deps.files.writeText(imagePath, '');
     try {
@@ -127,7 +168,9 @@ export class DisplayPictureState {
         answer = { status: 'uploaded', url: address };
       }
     } catch (e) {
+      // The upload fails outright only when the file cannot be opened or its length read.
       print(errorText(e));
+      this.readError = errorMessage(e);
       answer = { status: 'failed', error: errorText(e) };
     }
     // The answer is kept before anything else is done with it.
@@ -137,47 +180,141 @@ export class DisplayPictureState {
     return count;
   }
 
-  /** The upload button. Presses are not serialised: each starts its own attempt. */
-  async completeDelivery(): Promise<void> {
+  /** Whether an attempt is under way (the press does nothing more then). */
+  get busy(): boolean {
+    return this.stage !== null;
+  }
+
+  /**
+   * The upload button: `confirm` (the arrival check, which may ask) first, then the upload, the
+   * job marked done and DONE. One attempt at a time: a press while one is under way, here or
+   * for the same job elsewhere, does nothing.
+   */
+  async completeDelivery(confirm: () => Promise<boolean> = async () => true): Promise<void> {
     if (this.imagePath === '') {
       this.view.snackBar(PHOTO_FIRST, 2000);
       return;
     }
+    if (this.busy || !completions.begin(this.jobId)) return;
+    this.stage = 'checking';
+    this.view.refresh();
+    try {
+      await this.attempt(confirm);
+    } finally {
+      this.stage = null;
+      this.uploading = false;
+      completions.end(this.jobId);
+      this.view.refresh();
+    }
+  }
+
+  /** "Send completion": DONE again, from the address kept in the job's proof record. */
+  async sendCompletion(): Promise<void> {
+    if (this.busy) return;
+    this.stage = 'reporting';
+    this.view.refresh();
+    let outcome: Awaited<ReturnType<typeof resendCompletion>>;
+    try {
+      outcome = await resendCompletion(this.jobId, {
+        controller: this.deps.jobController(),
+        locker: this.deps.locker,
+        folders: this.deps.jobFolders,
+        noteDelivery: this.deps.noteDelivery,
+      });
+    } finally {
+      this.stage = null;
+      this.view.refresh();
+    }
+    if (outcome === 'completed') return this.finishCompleted();
+    if (outcome === 'underWay' || outcome === 'abandoned') return;
+    if (outcome === 'nothingToSend') {
+      // Nothing uploaded is kept: the upload button is the way on.
+      this.outcome = null;
+      this.view.snackBar(NOTHING_KEPT);
+    } else {
+      this.outcome = { kind: 'notSent', error: errorMessage(outcome.error) };
+      this.view.snackBar(errorMessage(outcome.error));
+    }
+    this.view.refresh();
+  }
+
+  private async attempt(confirm: () => Promise<boolean>): Promise<void> {
     const jobId = this.jobId;
     const driverId = this.driverId;
+    let go: boolean;
+    try {
+      go = await confirm();
+    } catch (e) {
+      // A check that cannot run does not stop the completion.
+      print(errorText(e));
+      go = true;
+    }
+    if (!go) return;
+    this.stage = 'uploading';
+    this.uploading = true;
+    this.outcome = null;
+    this.view.refresh();
     let count: number;
     try {
-      this.uploading = true;
-      this.view.refresh();
       count = await this.directUploadImages(this.imagePath);
+    } catch (e) {
+      // The file step before the upload: no photo to send.
+      print(errorText(e));
+      this.outcome = { kind: 'photoUnreadable', error: errorMessage(e) };
+      return;
+    } finally {
       this.uploading = false;
-      this.view.refresh();
-      if (count !== 1) {
-        this.uploadError = true;
-        this.view.refresh();
-        return;
-      }
-      await this.db.setdoneService(jobId);
-    } catch {
-      // Ends the attempt without a message; the button stays usable.
+    }
+    if (count !== 1) {
+      if (this.readError !== null)
+        this.outcome = { kind: 'photoUnreadable', error: this.readError };
+      else this.uploadError = true;
       return;
     }
-    let report: Promise<unknown>;
+    this.stage = 'reporting';
+    this.view.refresh();
+    let answer: unknown;
     try {
-      report = this.deps.jobController().doneJob(new Job(jobId, driverId), this.photoUrls);
+      await this.db.setdoneService(jobId);
+      answer = await untilAbandoned(
+        this.deps.jobController().doneJob(new Job(jobId, driverId), this.photoUrls),
+        doneRequestOf(jobId),
+      );
     } catch (e) {
-      report = Promise.reject(e);
+      this.outcome = { kind: 'notSent', error: errorMessage(e) };
+      this.view.snackBar(errorMessage(e));
+      return;
     }
-    report
-      .then(async () => {
-        // Read from the job's rows and folder, so before they go.
-        await this.deps.noteDelivery(jobId, this.photoUrls[0] ?? '');
-        await clearCompletedJob(this.db, this.deps.jobFolders, jobId);
-        this.completed = true;
-        this.view.refresh();
-        await new Promise((r) => setTimeout(r, this.deps.noticeMs));
-        this.view.showServicios();
-      })
-      .catch((e: unknown) => this.view.snackBar(errorMessage(e)));
+    // The back end refused in a way the HTTP client has dealt with: the stack is back at "/".
+    if (answer === ABANDONED) return;
+    // Read from the job's rows and folder, so before they go.
+    await this.deps.noteDelivery(jobId, this.photoUrls[0] ?? '');
+    await clearCompletedJob(this.db, this.deps.jobFolders, jobId);
+    await this.finishCompleted();
+  }
+
+  /**
+   * DONE answered: "Delivery completed" for a moment while the review is there (the driver
+   * leaving it ends the moment), then the job's screens go.
+   */
+  private async finishCompleted(): Promise<void> {
+    if (this.view.shown()) {
+      this.completed = true;
+      this.view.refresh();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, this.deps.noticeMs);
+        this.onLeft = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.onLeft = null;
+    }
+    this.view.finish();
+  }
+
+  /** The review has left the stack. */
+  left(): void {
+    this.onLeft?.();
   }
 }

@@ -2,11 +2,11 @@
  * `DisplayPictureScreen`: the review of the proof-of-delivery photo, and the button that uploads
  * it and completes the job whose screen took it.
  */
-import { CommonActions, useNavigation } from '@react-navigation/native';
+import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { FAB, List } from 'react-native-paper';
+import { Button, FAB, List } from 'react-native-paper';
 
 import { jobControllerProvider } from '../pages/jobcontroller';
 import { camera } from '../platform/camera';
@@ -14,7 +14,8 @@ import { SecureKeys } from '../securekeys';
 import { Outcome } from '../ui/Outcome';
 import { Pending } from '../ui/Pending';
 import { Screen } from '../ui/Screen';
-import { clearSnackBars, showSnackBar, useClearOfSnackBar } from '../ui/snackbar';
+import { finishJob } from '../proof/finishjob';
+import { showSnackBar, useClearOfSnackBar } from '../ui/snackbar';
 import { usePalette } from '../ui/theme';
 import { useMounted } from '../ui/useAsyncValue';
 import { useStoredValue } from '../ui/useStoredValue';
@@ -24,8 +25,11 @@ import {
   DELIVERY_COMPLETED,
   defaultReviewDeps,
   DisplayPictureState,
+  outcomeText,
+  STAGE_TEXT,
   UPLOAD_ERROR,
   type ReviewDeps,
+  type ReviewOutcome,
 } from './DisplayPictureState';
 
 export {
@@ -55,6 +59,7 @@ export function DisplayPictureScreen({
   resumed = false,
 }: DisplayPictureScreenProps) {
   const navigation = useNavigation();
+  const routeKey = useRoute().key;
   const mounted = useMounted();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const jobController = useAtomValue(jobControllerProvider);
@@ -70,19 +75,15 @@ export function DisplayPictureScreen({
             if (mounted()) refresh();
           },
           snackBar: (text, ms) => showSnackBar(text, ms),
-          showServicios: () => {
-            if (!mounted()) return false;
-            // Nothing of the finished job stays underneath: its screen with the map and the
-            // position stream, and the capture screen with the camera, all go; and so do the
-            // snack bars about it still waiting ("Job confirmed: … take the delivery photo").
-            clearSnackBars();
-            navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/' }] }));
-            return true;
-          },
+          shown: mounted,
+          // Nothing of the finished job stays: its screen with the map and the position stream,
+          // its capture screen with the camera, this review; wherever the driver is by then.
+          finish: () => void finishJob(jobId, [routeKey]),
         },
         { ...defaultReviewDeps(() => controllerRef.current), ...deps },
       ),
   );
+  useEffect(() => () => state.left(), [state]);
   const driverId = useStoredValue(SecureKeys.driverId).state;
   useEffect(() => {
     if (driverId.status === 'done') state.driverId = driverId.value ?? '';
@@ -99,12 +100,14 @@ export function DisplayPictureScreen({
       state.notePosition(arrival.lastFix);
     });
   }, [state, arrival]);
-  const upload = () => {
-    // Without a photo there is nothing to complete: the screen says so at once.
-    if (imagePath === '') return void state.completeDelivery();
-    void confirmArrival(arrival).then((go) => {
-      if (go) void state.completeDelivery();
-    });
+  // One attempt at a time: the arrival check (which may ask), the upload, DONE.
+  const upload = () => void state.completeDelivery(() => confirmArrival(arrival));
+  const retake = () => {
+    // Back to the job's capture: the one underneath, or a new one in place of this review.
+    const routes = navigation.getState()?.routes ?? [];
+    const below = routes[routes.length - 2];
+    if (below?.name === 'ListPicturesScreen') navigation.goBack();
+    else navigation.dispatch(StackActions.replace('ListPicturesScreen', { jobId }));
   };
 
   const clearOfSnackBar = useClearOfSnackBar();
@@ -143,6 +146,13 @@ export function DisplayPictureScreen({
             testID="upload-error"
           />
         ) : null}
+        {state.outcome !== null ? (
+          <AttemptOutcome
+            outcome={state.outcome}
+            onRetake={retake}
+            onSend={() => void state.sendCompletion()}
+          />
+        ) : null}
       </ScrollView>
       {state.completed ? (
         <Outcome
@@ -154,13 +164,16 @@ export function DisplayPictureScreen({
           style={[styles.completed, { backgroundColor: colors.surface }]}
           testID="delivery-completed"
         />
-      ) : (
+      ) : state.outcome !== null && !state.busy ? null : (
         <FAB
           icon="cloud-upload"
+          label={state.stage === null ? undefined : STAGE_TEXT[state.stage]}
+          loading={state.busy}
           style={[styles.fab, { backgroundColor: colors.blue }, clearOfSnackBar]}
           color={colors.white}
           onPress={upload}
-          accessibilityLabel="Upload the photo"
+          accessibilityLabel={state.stage === null ? 'Upload the photo' : STAGE_TEXT[state.stage]}
+          accessibilityState={{ busy: state.busy }}
           testID="upload-photo"
         />
       )}
@@ -168,7 +181,55 @@ export function DisplayPictureScreen({
   );
 }
 
+/** How the last attempt ended, and the one action that helps. */
+function AttemptOutcome({
+  outcome,
+  onRetake,
+  onSend,
+}: {
+  outcome: ReviewOutcome;
+  onRetake: () => void;
+  onSend: () => void;
+}) {
+  const colors = usePalette();
+  return (
+    <View style={styles.outcome} testID="attempt-outcome">
+      <Outcome
+        icon="alert-circle"
+        color={colors.error}
+        text={outcomeText(outcome)}
+        iconSize={28}
+        variant="titleMedium"
+        style={styles.errorRow}
+        testID={`outcome-${outcome.kind}`}
+      />
+      {outcome.kind === 'photoUnreadable' ? (
+        <Button
+          mode="contained"
+          icon="camera"
+          onPress={onRetake}
+          accessibilityLabel="Take the photo again"
+          testID="retake-photo"
+        >
+          Take the photo again
+        </Button>
+      ) : (
+        <Button
+          mode="contained"
+          icon="send-check"
+          onPress={onSend}
+          accessibilityLabel="Send completion"
+          testID="send-completion"
+        >
+          Send completion
+        </Button>
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  outcome: { marginHorizontal: 16, marginBottom: 16 },
   content: { paddingBottom: 96 },
   photo: { width: '100%', height: 360, resizeMode: 'contain' },
   pending: { height: 64 },

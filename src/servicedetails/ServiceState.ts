@@ -172,12 +172,15 @@ export class _ServiceState {
 
   /**
    * While the screen is shown: a confirmation of this job stored meanwhile turns the job into
-   * the driver's at once (the card opens the photo capture). Returns the function that stops.
+   * the driver's at once (the card opens the photo capture); the job's removal from the store
+   * calls `onRemoved`. Returns the function that stops.
    */
-  watchStore(): () => void {
+  watchStore(onRemoved: () => void = () => undefined): () => void {
     return DbLite.watch((change) => {
       if (change.table !== 'servicemsgs' || change.jobId !== this.jobId) return;
       if (change.kind === 'update') void this.readFlags();
+      // The job is finished (its DONE answered): nothing is left to show or report.
+      if (change.kind === 'delete') onRemoved();
     });
   }
 

@@ -3,13 +3,15 @@
  * accept button until the driver has asked for the job, and the photo capture once the job is
  * the driver's.
  */
+import { NavigationRouteContext } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useContext, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import { RouteMapLayer, type RouteMapLayerProps } from '../googlemaps';
 import { JobScreenContext, useJobScreen } from '../jobscreenscope';
+import { closeRoute, jobOfRoute } from '../navigation';
 import { jobControllerProvider } from '../pages/jobcontroller';
 import { StateWidget } from '../myservices/StateWidget';
 import { availabiltyProvider, WithSideMenu } from '../sidemenu';
@@ -33,6 +35,9 @@ export type MapLayerProps = RouteMapLayerProps;
 
 export const WAITING_FOR_POSITION = 'Waiting for your position';
 
+/** The entry view's routes, which show a job in place rather than being its screen. */
+const ENTRY_ROUTES: ReadonlySet<string> = new Set(['/', '/servicios']);
+
 export interface ServiceDetailsProps {
   /** The stored job's `job_id`. */
   jobId: string;
@@ -44,15 +49,22 @@ export function ServiceDetails({ jobId, mapLayer }: ServiceDetailsProps) {
   // Shown before the steps below start, so that they know whether this screen is in front.
   const screen = useJobScreen(jobId);
   const [state] = useState(() => new _ServiceState(jobId));
+  // The route this screen is, when it is one of its own (not shown in place by the entry view).
+  const route = useContext(NavigationRouteContext);
+  const ownKey =
+    route && jobOfRoute(route) === jobId && !ENTRY_ROUTES.has(route.name) ? route.key : null;
   useEffect(() => {
     state.initState();
     const stopRetry = state.watchForRetry(screen);
-    const stopWatching = state.watchStore();
+    // A screen whose job has been removed from the store closes itself.
+    const stopWatching = state.watchStore(() => {
+      if (ownKey !== null) closeRoute(ownKey);
+    });
     return () => {
       stopRetry();
       stopWatching();
     };
-  }, [state, screen]);
+  }, [state, screen, ownKey]);
   return (
     <JobScreenContext.Provider value={screen}>
       <WithSideMenu name="ActiveJob">
