@@ -782,6 +782,47 @@ describe('an attempt that fails says what failed, and offers the one step that h
   });
 });
 
+describe('a kept proof can always be reached', () => {
+  test('another job shown in place: the kept proof of the job whose DONE failed is above it, named, and sends', async () => {
+    fakeGps.setPosition(19.5, -99.2);
+    await confirmedJob('A17');
+    await new DbLite().setdoneService('A17');
+    const takenAt = new Date(2026, 11, 30, 14, 5).getTime();
+    await proofLocker.write({
+      jobId: 'A17',
+      photo: 'A17_id.jpg',
+      takenAt,
+      position: null,
+      upload: { status: 'uploaded', url: `${bucket.url}A17_id.jpg` },
+    });
+    await confirmedJob('B2', OFFER_A17.replace('"A17"', '"B2"'));
+    const view = renderWithRoot(<Servicios />, { at: '/servicios' });
+    const card = await screen.findByTestId('proof-A17');
+    expect(screen.getByTestId('service-details')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Job A17, delivery photo of 14:05: uploaded; the completion was not confirmed.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('proof-B2')).toBeNull();
+    fireEvent.press(screen.getByTestId('resend-completion'));
+    // Once DONE is answered the job and its record go.
+    await waitFor(async () => expect(await rows()).toEqual({ msgs: [], details: 0 }), {
+      timeout: 5000,
+    });
+    await waitFor(() => expect(screen.queryByTestId('proof-A17')).toBeNull());
+    expect(card).toBeTruthy();
+    const done = await jobRequests();
+    expect(done.map((r) => [r.path, JSON.parse(r.body).url])).toEqual([
+      ['/api/job/A17', `${bucket.url}A17_id.jpg`],
+    ]);
+    // B stays the job in place.
+    await waitFor(() => expect(view.routeNames()).toEqual(['/servicios']), { timeout: 3000 });
+    expect(await screen.findByTestId('service-details')).toBeTruthy();
+    expect((await rows('B2')).msgs).toEqual([{ done: 0 }]);
+  });
+});
+
 describe('the proof locker', () => {
   const record = (over: Partial<ProofRecord> = {}): ProofRecord => ({
     jobId: 'A17',

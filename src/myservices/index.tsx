@@ -36,7 +36,7 @@ export function Servicios() {
             <Text>Error getting services from server</Text>
           </View>
         ) : active.value !== null ? (
-          <ServiceDetails jobId={active.value} />
+          <ServiceDetails jobId={active.value} inPlace />
         ) : (
           <RequestedJobs />
         )}

@@ -1,6 +1,6 @@
-import { StackActions } from '@react-navigation/native';
+import { NavigationContext, StackActions } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
-import { useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
@@ -33,7 +33,7 @@ function statusText(record: ProofRecord): string {
       : upload.status === 'failed'
         ? `not uploaded (${upload.error})`
         : 'not uploaded yet';
-  return `Delivery photo of ${takenAtText(record)}: ${what}.`;
+  return `Job ${record.jobId}, delivery photo of ${takenAtText(record)}: ${what}.`;
 }
 
 /**
@@ -107,13 +107,30 @@ export function JobProof({ jobId }: { jobId: string }) {
   return <ProofActions record={state.value} />;
 }
 
-/** Every job's kept proof whose completion did not finish, at the top of the job list. */
-export function PendingProofs() {
-  const { state } = useAsyncValue(async () => {
+/**
+ * Every job's kept proof whose completion did not finish (but `except`'s, which its own screen
+ * shows): at the top of the job list, and above the one job the entry screen shows in place,
+ * which may be another job than the one whose DONE failed. Read again when a job's flags change
+ * or a job goes, and whenever the screen comes back into focus (the driver backed out of a
+ * review).
+ */
+export function PendingProofs({ except }: { except?: string }) {
+  const { state, refresh } = useAsyncValue(async () => {
     const ids = await new DbLite().getConfirmedJobIds();
-    const records = await Promise.all(ids.map((id) => proofLocker.read(id)));
+    const records = await Promise.all(
+      ids.filter((id) => id !== except).map((id) => proofLocker.read(id)),
+    );
     return records.filter((r): r is ProofRecord => r !== null);
-  }, []);
+  }, [except]);
+  useEffect(
+    () =>
+      DbLite.watch((change) => {
+        if (change.table === 'servicemsgs' && change.kind !== 'insert') void refresh();
+      }),
+    [refresh],
+  );
+  const navigation = useContext(NavigationContext);
+  useEffect(() => navigation?.addListener('focus', () => void refresh()), [navigation, refresh]);
   if (state.status !== 'done' || state.value.length === 0) return null;
   return (
     <View testID="pending-proofs">

@@ -19,7 +19,7 @@ import { errorMessage } from '../ui/errorMessage';
 import { Screen } from '../ui/Screen';
 import { showSnackBar, SnackBarDuration, useClearOfSnackBar } from '../ui/snackbar';
 import { usePalette } from '../ui/theme';
-import { JobProof } from '../proof/ProofActions';
+import { JobProof, PendingProofs } from '../proof/ProofActions';
 import type { ShownJobScreen } from '../shownjobscreens';
 import { announceConfirmation } from './confirmationnotice';
 import { NavigateButtons } from './NavigateButtons';
@@ -43,9 +43,11 @@ export interface ServiceDetailsProps {
   jobId: string;
   /** Replaces the route map for this screen (tests). */
   mapLayer?: ComponentType<MapLayerProps>;
+  /** Shown in place by the entry screen: the other jobs' kept proofs are offered here too. */
+  inPlace?: boolean;
 }
 
-export function ServiceDetails({ jobId, mapLayer }: ServiceDetailsProps) {
+export function ServiceDetails({ jobId, mapLayer, inPlace = false }: ServiceDetailsProps) {
   // Shown before the steps below start, so that they know whether this screen is in front.
   const screen = useJobScreen(jobId);
   const [state] = useState(() => new _ServiceState(jobId));
@@ -68,7 +70,12 @@ export function ServiceDetails({ jobId, mapLayer }: ServiceDetailsProps) {
   return (
     <JobScreenContext.Provider value={screen}>
       <WithSideMenu name="ActiveJob">
-        <ActiveJobPage state={state} screen={screen} mapLayer={mapLayer ?? RouteMapLayer} />
+        <ActiveJobPage
+          state={state}
+          screen={screen}
+          mapLayer={mapLayer ?? RouteMapLayer}
+          inPlace={inPlace}
+        />
       </WithSideMenu>
     </JobScreenContext.Provider>
   );
@@ -78,10 +85,12 @@ function ActiveJobPage({
   state,
   screen,
   mapLayer,
+  inPlace,
 }: {
   state: _ServiceState;
   screen: ShownJobScreen;
   mapLayer: ComponentType<MapLayerProps>;
+  inPlace: boolean;
 }) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   // Rebuilt when the availability changes, like the icon in its app bar.
@@ -110,6 +119,7 @@ function ActiveJobPage({
       <View style={styles.body}>
         <PositionLayer state={state} mapLayer={mapLayer} />
         <View style={styles.upper} pointerEvents="box-none">
+          {inPlace ? <PendingProofs except={state.jobId} /> : null}
           <ServiceCard
             distanceText={state.distanceText}
             durationText={state.durationText}
