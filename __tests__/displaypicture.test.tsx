@@ -121,6 +121,16 @@ async function jobRequests(): Promise<RecordedRequest[]> {
   return (await admin.requests()).filter((r) => r.path.startsWith('/api/job/'));
 }
 
+/** The job's own screens under the review, real: the job screen with its map, the capture. */
+const JOB_ROUTES = {
+  ServiceDetails: ({ params }: { params: { jobId: string } }) => (
+    <ServiceDetails jobId={params.jobId} />
+  ),
+  ListPicturesScreen: ({ params }: { params: { jobId: string } }) => (
+    <ListPicturesScreen jobId={params.jobId} />
+  ),
+};
+
 /** The review on its own route, for job A17 unless another job is given. */
 function renderReview(ui: React.ReactElement) {
   return renderWithRoot(ui, { at: 'DisplayPictureScreen' });
@@ -215,14 +225,7 @@ test("after DONE one entry screen is left: the job screen's position stream and 
         { name: 'ServiceDetails', params: { jobId: 'A17' } },
         { name: 'ListPicturesScreen', params: { jobId: 'A17' } },
       ],
-      routes: {
-        ServiceDetails: ({ params }: { params: { jobId: string } }) => (
-          <ServiceDetails jobId={params.jobId} />
-        ),
-        ListPicturesScreen: ({ params }: { params: { jobId: string } }) => (
-          <ListPicturesScreen jobId={params.jobId} />
-        ),
-      },
+      routes: JOB_ROUTES,
     },
   );
   await waitFor(() => expect(fakeGps.streams()).toHaveLength(1));
@@ -570,12 +573,7 @@ async function deliveryStack(over: { arrivalDeps?: object; noticeMs?: number } =
         '/service-details': ({ params }: { params: { action: NotificationAction } }) => (
           <ServiceDetails jobId={params.action.payload?.job_id ?? ''} />
         ),
-        ServiceDetails: ({ params }: { params: { jobId: string } }) => (
-          <ServiceDetails jobId={params.jobId} />
-        ),
-        ListPicturesScreen: ({ params }: { params: { jobId: string } }) => (
-          <ListPicturesScreen jobId={params.jobId} />
-        ),
+        ...JOB_ROUTES,
       },
     },
   );
