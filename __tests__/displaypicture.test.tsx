@@ -36,6 +36,8 @@ import { Servicios } from '../src/myservices';
 import { NotificationController } from '../src/notifications';
 import type { NotificationAction } from '../src/platform/notifications/types';
 import { uploadToBucket } from '../src/upload/uploadToBucket';
+import { AutoResend } from '../src/proof/autoresend';
+import { appState, setAppState } from '../src/platform/appstate/index.node';
 import * as snackbar from '../src/ui/snackbar';
 import { palette } from '../src/ui/theme';
 import { north } from './support/geo';
@@ -773,10 +775,11 @@ describe('an attempt that fails says what failed, and offers the one step that h
     expect(await jobRequests()).toHaveLength(1);
     fireEvent.press(await screen.findByTestId('resend-completion'));
     expect(await screen.findByText('Delivery completed')).toBeTruthy();
-    // The sheet says so for its second, then the entry screen.
-    await waitFor(() => expect(view.routeNames()).toEqual(['/servicios']), { timeout: 3000 });
     expect((await jobRequests()).map((r) => JSON.parse(r.body).action)).toEqual(['DONE', 'DONE']);
     await waitFor(async () => expect(await rows()).toEqual({ msgs: [], details: 0 }));
+    // Nothing of the job was on the stack: the entry screen stays, without the card.
+    await waitFor(() => expect(screen.queryByTestId('proof-A17')).toBeNull());
+    expect(view.routeNames()).toEqual(['/']);
   });
 });
 
@@ -818,6 +821,88 @@ describe('a kept proof can always be reached', () => {
     await waitFor(() => expect(view.routeNames()).toEqual(['/servicios']), { timeout: 3000 });
     expect(await screen.findByTestId('service-details')).toBeTruthy();
     expect((await rows('B2')).msgs).toEqual([{ done: 0 }]);
+  });
+});
+
+describe('a kept completion is sent again by itself', () => {
+  test('at start-up, then on returns to the foreground once its growing pause is over: one at a time, then never again', async () => {
+    fakeGps.setPosition(19.5, -99.2);
+    await confirmedJob();
+    await new DbLite().setdoneService('A17');
+    await proofLocker.write({
+      jobId: 'A17',
+      photo: 'A17_id.jpg',
+      takenAt: 1_797_000_000_000,
+      position: null,
+      upload: { status: 'uploaded', url: `${bucket.url}A17_id.jpg` },
+    });
+    const done = gate();
+    const real = new JobController(new JobRepository());
+    let hold = false;
+    const held = Object.assign(Object.create(real) as JobController, {
+      doneJob: async (...args: Parameters<JobController['doneJob']>) => {
+        if (hold) await done.opened;
+        return real.doneJob(...args);
+      },
+    });
+    let now = 1_000_000;
+    const completed: string[] = [];
+    const auto = new AutoResend({
+      controller: () => held,
+      appState,
+      consumer: { subscribe: () => () => undefined },
+      completed: (jobId) => completed.push(jobId),
+      now: () => now,
+      firstPauseMs: 5000,
+    });
+    const view = renderWithRoot(<Servicios />, { at: '/servicios' });
+    await screen.findByTestId('proof-A17');
+    const returns = async (times: number) => {
+      for (let i = 0; i < times; i++) {
+        setAppState('background');
+        setAppState('foreground');
+      }
+      await act(() => auto.sweep());
+    };
+    const sent = async () => (await jobRequests()).length;
+
+    await admin.force('job', 404, { detail: 'not yet' });
+    const stop = auto.start();
+    try {
+      // At start-up: refused, and the job waits 5 s.
+      await act(() => auto.sweep());
+      expect(await sent()).toBe(1);
+      await returns(2);
+      expect(await sent()).toBe(1);
+      // The pause is over: refused again, and the next pause is twice as long.
+      now += 5000;
+      await admin.force('job', 404, { detail: 'not yet' });
+      await returns(1);
+      expect(await sent()).toBe(2);
+      now += 5000;
+      await returns(1);
+      expect(await sent()).toBe(2);
+      // Two returns in a row once the pause is over: one DONE, shown on the card meanwhile.
+      now += 5000;
+      hold = true;
+      setAppState('background');
+      setAppState('foreground');
+      expect(await screen.findByText('Sending completion…')).toBeTruthy();
+      setAppState('background');
+      setAppState('foreground');
+      done.open();
+      await act(() => auto.sweep());
+      await waitFor(() => expect(completed).toEqual(['A17']));
+      expect(await sent()).toBe(3);
+      await waitFor(async () => expect(await rows()).toEqual({ msgs: [], details: 0 }));
+      await waitFor(() => expect(screen.queryByTestId('proof-A17')).toBeNull());
+      // Nothing is kept any more: later returns send nothing.
+      await returns(2);
+      expect(await sent()).toBe(3);
+      expect(view.routeNames()).toEqual(['/servicios']);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -93,6 +93,11 @@ export interface StartupSteps {
   startListeningNotificationEvents(): () => void;
   showRoot(root: React.ReactElement): void;
   /**
+   * Send again by itself any completion kept with DONE unanswered (once now, then on return to
+   * the foreground and when the consumer is consuming again); started after the root is shown.
+   */
+  startCompletionResend?(): void;
+  /**
    * Start opening the job store, not waited for: its worker and files get ready beside the
    * steps that follow instead of after the first screen asks for them.
    */
@@ -109,6 +114,7 @@ export function defaultStartupSteps(): StartupSteps {
     configureAmplify: () => _configureAmplify(),
     secureStore: storage,
     startConsumer: () => Rabbitmq.getDelivery(),
+    startCompletionResend,
     startListeningNotificationEvents: listenForNotificationEvents,
     showRoot,
     openJobStore: () => {
@@ -206,7 +212,29 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
     </StateScope>,
   );
   markStartup('root');
+  steps.startCompletionResend?.();
   return store;
+}
+
+/**
+ * Its modules (the job actions, the proof locker) are loaded here, after the root is handed
+ * over, so the first frame does not wait for them.
+ */
+function startCompletionResend(): void {
+  const { AutoResend } = require('./proof/autoresend') as typeof import('./proof/autoresend');
+  const { finishJob } = require('./proof/finishjob') as typeof import('./proof/finishjob');
+  const { JobController } =
+    require('./pages/jobcontroller') as typeof import('./pages/jobcontroller');
+  const { JobRepository } =
+    require('./repository/awsapi/jobrepository') as typeof import('./repository/awsapi/jobrepository');
+  const { appState } = require('./platform/appstate') as typeof import('./platform/appstate');
+  const controller = new JobController(new JobRepository());
+  new AutoResend({
+    controller: () => controller,
+    appState,
+    consumer: Rabbitmq,
+    completed: (jobId) => void finishJob(jobId).catch(reportUnhandled),
+  }).start();
 }
 
 /**

@@ -214,7 +214,8 @@ function bringJobForward(jobId: string): boolean {
 
 /**
  * A job is finished (its DONE answered): every screen of it leaves the stack, wherever the
- * driver is by then, and so does the entry view, which may show it in place. `entry` is then the
+ * driver is by then, and so does the entry view, which may show it in place. With nothing of the
+ * job on the stack, the stack stays as it is. `entry` is then the
  * bottom of the stack, under the screens that stay as they are; with null (nobody signed in) the
  * entry view stays.
  */
@@ -228,6 +229,8 @@ export function closeJobScreens(
   const state = navigatorKey.getRootState();
   if (!state) return;
   const isEntry = (r: StackRoute) => r.name === '/' || r.name === '/servicios';
+  // Nothing of the job on the stack (nor shown in place): nothing to close.
+  if (!state.routes.some((r) => ownerOfRoute(r) === jobId || alsoKeys.includes(r.key))) return;
   const kept = state.routes.filter(
     (r) =>
       ownerOfRoute(r) !== jobId && !alsoKeys.includes(r.key) && (entry === null || !isEntry(r)),

@@ -1,6 +1,6 @@
 import { NavigationContext, StackActions } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
@@ -14,6 +14,7 @@ import { showSnackBar, SnackBarDuration } from '../ui/snackbar';
 import { useAsyncValue } from '../ui/useAsyncValue';
 import { DELIVERY_COMPLETED } from './clearjob';
 import { nextStep, proofLocker, type ProofRecord } from './prooflocker';
+import { completions } from './completions';
 import { finishJob } from './finishjob';
 import { resendCompletion } from './resend';
 
@@ -43,7 +44,10 @@ function statusText(record: ProofRecord): string {
  */
 export function ProofActions({ record }: { record: ProofRecord }) {
   const controller = useAtomValue(jobControllerProvider);
-  const [sending, setSending] = useState(false);
+  const [pressed, setSending] = useState(false);
+  // An attempt of its own, or one started without the driver (the app back in front).
+  useSyncExternalStore(completions.subscribe, completions.getVersion);
+  const sending = pressed || completions.underWay(record.jobId);
   const step = nextStep(record);
 
   const resume = async () => {
@@ -70,6 +74,11 @@ export function ProofActions({ record }: { record: ProofRecord }) {
     <Card style={styles.card} testID={`proof-${record.jobId}`}>
       <Card.Content>
         <Text variant="bodyMedium">{statusText(record)}</Text>
+        {sending ? (
+          <Text variant="bodyMedium" testID="sending-completion">
+            Sending completion…
+          </Text>
+        ) : null}
       </Card.Content>
       <Card.Actions>
         {step === 'resendCompletion' ? (
