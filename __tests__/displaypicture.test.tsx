@@ -516,6 +516,19 @@ describe('the arrival check before completing', () => {
   });
 });
 
+/** Job A17 uploaded and marked done, its DONE not answered: the proof record keeps the address. */
+async function keptCompletion(takenAt = 1_797_000_000_000) {
+  await confirmedJob();
+  await new DbLite().setdoneService('A17');
+  await proofLocker.write({
+    jobId: 'A17',
+    photo: 'A17_id.jpg',
+    takenAt,
+    position: null,
+    upload: { status: 'uploaded', url: `${bucket.url}A17_id.jpg` },
+  });
+}
+
 /** A step the test lets go of when it chooses. */
 function gate() {
   let open: () => void = () => undefined;
@@ -759,15 +772,7 @@ describe('an attempt that fails says what failed, and offers the one step that h
   });
 
   test('DONE refused with 500 from "Resend completion": back to "/", and a press there sends again', async () => {
-    await confirmedJob();
-    await new DbLite().setdoneService('A17');
-    await proofLocker.write({
-      jobId: 'A17',
-      photo: 'A17_id.jpg',
-      takenAt: 1_797_000_000_000,
-      position: null,
-      upload: { status: 'uploaded', url: `${bucket.url}A17_id.jpg` },
-    });
+    await keptCompletion();
     await admin.force('job', 500, { detail: 'down' });
     const view = renderWithRoot(<Servicios />, { at: '/servicios', routes: { '/': Servicios } });
     fireEvent.press(await screen.findByTestId('resend-completion'));
@@ -786,16 +791,7 @@ describe('an attempt that fails says what failed, and offers the one step that h
 describe('a kept proof can always be reached', () => {
   test('another job shown in place: the kept proof of the job whose DONE failed is above it, named, and sends', async () => {
     fakeGps.setPosition(19.5, -99.2);
-    await confirmedJob('A17');
-    await new DbLite().setdoneService('A17');
-    const takenAt = new Date(2026, 11, 30, 14, 5).getTime();
-    await proofLocker.write({
-      jobId: 'A17',
-      photo: 'A17_id.jpg',
-      takenAt,
-      position: null,
-      upload: { status: 'uploaded', url: `${bucket.url}A17_id.jpg` },
-    });
+    await keptCompletion(new Date(2026, 11, 30, 14, 5).getTime());
     await confirmedJob('B2', OFFER_A17.replace('"A17"', '"B2"'));
     const view = renderWithRoot(<Servicios />, { at: '/servicios' });
     const card = await screen.findByTestId('proof-A17');
@@ -827,15 +823,7 @@ describe('a kept proof can always be reached', () => {
 describe('a kept completion is sent again by itself', () => {
   test('at start-up, then on returns to the foreground once its growing pause is over: one at a time, then never again', async () => {
     fakeGps.setPosition(19.5, -99.2);
-    await confirmedJob();
-    await new DbLite().setdoneService('A17');
-    await proofLocker.write({
-      jobId: 'A17',
-      photo: 'A17_id.jpg',
-      takenAt: 1_797_000_000_000,
-      position: null,
-      upload: { status: 'uploaded', url: `${bucket.url}A17_id.jpg` },
-    });
+    await keptCompletion();
     const done = gate();
     const real = new JobController(new JobRepository());
     let hold = false;
