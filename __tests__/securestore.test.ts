@@ -21,6 +21,7 @@ test('the keys carry their exact names', () => {
     backendError: 'BackendError',
     isAWSAuth: 'isAWSAuth',
     installId: 'installId',
+    deviceQueue: 'deviceQueue',
     jwt: 'jwt',
     userInfo: 'userInfo',
   });
