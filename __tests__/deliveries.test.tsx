@@ -9,7 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { TodaysDeliveries } from '../src/deliveries';
+import { openAppRecord, withSchema } from '../src/apprecord';
 import {
+  DELIVERIES_SCHEMA,
   DELIVERY_KEPT_MS,
   DeliveryRecord,
   deliveryRecord,
@@ -161,10 +163,7 @@ describe('the texts', () => {
 
 describe('the page', () => {
   async function clearRecord() {
-    const db = await sqlite.openDatabase('deliveries');
-    await db.execAsync(
-      'CREATE TABLE IF NOT EXISTS deliveries (job_id TEXT PRIMARY KEY, done_at INTEGER NOT NULL, photo_url TEXT NOT NULL, distance_m REAL)',
-    );
+    const db = await withSchema(openAppRecord, DELIVERIES_SCHEMA);
     await db.runAsync('DELETE FROM deliveries', []);
   }
 

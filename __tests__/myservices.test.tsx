@@ -11,7 +11,8 @@ import { DbLite, DeliveryDetails, ServiceMsg, updateServiceProvider } from '../s
 import * as jobjson from '../src/data/models/message/jobjson';
 import { addLogSink } from '../src/lib/logger';
 import { BegunServiceWindow, type BegunWindow } from '../src/myservices/begunwindow';
-import { jobEntryTexts, valueText } from '../src/myservices/jobentry';
+import { jobEntryFacts, jobEntryTexts, valueText } from '../src/myservices/jobentry';
+import { rejectedOffers } from '../src/rejectedoffers';
 import { ServiceWindow } from '../src/myservices/servicewindow';
 import { RequestedJobs, ServiceListFromDbLite, Servicios } from '../src/myservices';
 import { ENTRY_MIN_HEIGHT as ENTRY_HEIGHT } from '../src/myservices/ServiceListFromDbLite';
@@ -179,9 +180,13 @@ describe('RequestedJobs and the job list', () => {
       ),
     ).toBeTruthy();
     expect(within(screen.getByTestId('job-entry-1')).getByText('Job:  PAY-2')).toBeTruthy();
-    // A screen reader hears what the entry shows, coordinates included.
+    // Beside the texts: where the job stands and the trip, read from the row and its offer.
+    expect(within(first).getByTestId('job-entry-0-state').props.children).toBe('Offered');
+    expect(within(first).getByTestId('job-entry-0-trip').props.children).toBe('12.5 km · 20.0 min');
+    expect(screen.getByTestId('job-entry-1-state').props.children).toBe('Done');
+    // A screen reader hears what the entry shows, coordinates, state and trip included.
     expect(first.props.accessibilityLabel).toBe(
-      'Job:  PAY-1. Localizacion de Origen: 19.4326, -99.1332; Localizacion de Destino: 19.5, -99.25',
+      'Job:  PAY-1. Localizacion de Origen: 19.4326, -99.1332; Localizacion de Destino: 19.5, -99.25. Offered, 12.5 km · 20.0 min',
     );
     // Large text: the entry grows with its text instead of cutting it.
     const style = StyleSheet.flatten(first.props.style) as { height?: number; minHeight?: number };
@@ -194,6 +199,23 @@ describe('RequestedJobs and the job list', () => {
     expect(view.routeNames()).toEqual(['/servicios', 'ServiceDetails']);
     const top = navigatorTop();
     expect(top).toEqual({ name: 'ServiceDetails', params: { jobId: 'ROW-1' } });
+    view.unmount();
+  });
+
+  test('an offer rejected before the list opens reads Rejected; one rejected while it is shown turns so', async () => {
+    const before = `REJ-${Date.now()}`;
+    const later = `${before}-B`;
+    await storeJob(before);
+    await storeJob(later);
+    await rejectedOffers.add(before);
+    const view = renderWithRoot(<RequestedJobs />, { at: '/servicios' });
+    await screen.findByTestId('job-entry-1');
+    await waitFor(() =>
+      expect(screen.getByTestId('job-entry-0-state').props.children).toBe('Rejected'),
+    );
+    expect(screen.getByTestId('job-entry-1-state').props.children).toBe('Offered');
+    await act(() => rejectedOffers.add(later));
+    expect(screen.getByTestId('job-entry-1-state').props.children).toBe('Rejected');
     view.unmount();
   });
 
@@ -533,6 +555,43 @@ describe('entry texts', () => {
     expect(jobEntryTexts(msg('[1,2]')).subtitle).toBe(
       "The job's details cannot be read: The job is not a JSON object",
     );
+  });
+
+  test.each([
+    ['a fresh offer', { requested: 0, accepted: 0, done: 0 }, 'Offered'],
+    ['ACCEPT answered', { requested: 1, accepted: 0, done: 0 }, 'Accepted'],
+    ['confirmed by the dispatcher', { requested: 1, accepted: 1, done: 0 }, 'Confirmed'],
+    ['confirmed without an ACCEPT of its own', { requested: 0, accepted: 1, done: 0 }, 'Confirmed'],
+    ['marked done, DONE not yet answered', { requested: 1, accepted: 1, done: 1 }, 'Done'],
+    ['rejected by the driver', { requested: 0, accepted: 0, done: 0, rejected: true }, 'Rejected'],
+    [
+      'rejected, then given to the driver after all',
+      { requested: 0, accepted: 1, done: 0, rejected: true },
+      'Confirmed',
+    ],
+  ])('state: %s reads %s', (_n, flags: Record<string, number | boolean>, state) => {
+    const row = new ServiceMsg(
+      1,
+      'VEK Dispatch',
+      'ROW',
+      offerText('J'),
+      flags.requested as number,
+      flags.done as number,
+      flags.accepted as number,
+    );
+    expect(jobEntryFacts(row, flags.rejected === true)).toEqual({
+      state,
+      trip: '12.5 km · 20.0 min',
+    });
+  });
+
+  test.each([
+    ['both', '{"job_id":"J","distance":8.5,"duration":18.5}', '8.5 km · 18.5 min'],
+    ['no duration', '{"job_id":"J","distance":3.0}', '3.0 km'],
+    ['neither', '{"job_id":"J"}', null],
+    ['a job text that cannot be read', '{"job_id": oops}', null],
+  ])('trip: %s', (_n, job, trip) => {
+    expect(jobEntryFacts(msg(job)).trip).toBe(trip);
   });
 
   test('each row is decoded once however often its entry is drawn', () => {

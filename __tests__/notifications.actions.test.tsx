@@ -16,6 +16,7 @@ import { addLogSink } from '../src/lib/logger';
 import { navigatorGone, navigatorReady, navigatorStarting } from '../src/navigation';
 import { IncompleteNotificationError, NotificationController } from '../src/notifications';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
+import { RejectedOffers } from '../src/rejectedoffers';
 import { fakeGps } from '../src/platform/location/index.node';
 import {
   postedNotifications,
@@ -247,9 +248,10 @@ describe('a dismissal', () => {
         showInCompactView: false,
       },
     ]);
-    // The rejected job stays stored as it was.
+    // The rejected job stays stored as it was; the app's own record keeps that it was rejected.
     const [row] = await new DbLite().getAllServiceMsgs();
     expect([row.requested, row.accepted, row.done]).toEqual([0, 0, 0]);
+    await waitFor(async () => expect([...(await new RejectedOffers().load())]).toEqual(['A17']));
   });
 
   test.each([
@@ -283,6 +285,8 @@ describe('a dismissal', () => {
     await settle();
     expect(await jobRequests()).toHaveLength(sent);
     expect(postedNotifications()).toEqual([]);
+    // Not answered: not recorded as rejected.
+    expect([...(await new RejectedOffers().load())]).toEqual([]);
   });
 
   test('with no driver id stored (signed out since), nothing is sent', async () => {

@@ -76,6 +76,20 @@ test('a dispatched offer: its notification opens the active job screen, acceptin
   await expect(list.getByText(`Job:  ${jobId}`)).toBeVisible();
   await expect(list.getByText(/^Localizacion de Origen: /)).toBeVisible();
   await page.screenshot({ path: `${shots}/job-list.png` });
+  // Beside the texts: the job's state and the trip from the offer. The local back end has the
+  // dispatcher confirm an accepted job: once the row says so, the entry does.
+  await expect
+    .poll(async () =>
+      (await querySql<{ accepted: number }>(page, 'SELECT accepted FROM servicemsgs')).map(
+        (r) => r.accepted,
+      ),
+    )
+    .toEqual([1]);
+  await expect(list.getByTestId('job-entry-0-state')).toHaveText('Confirmed');
+  await expect(list.getByTestId('job-entry-0-trip')).toHaveText('12.3 km · 15.0 min');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(list.getByTestId('job-entry-0-state')).toBeInViewport();
+  await page.screenshot({ path: `${shots}/job-list-states.png` });
 
   // An entry opens its job: now requested, so no button.
   await list.getByText(`Job:  ${jobId}`).click();
@@ -172,4 +186,13 @@ test('swiping an offer away rejects it with the stored driver id and shows the a
       jobId,
     ]),
   ).toEqual([{ requested: 0, accepted: 0, done: 0 }]);
+  // The list tells it from a live offer, also when the page is opened again.
+  const list = page.getByTestId('requested-jobs');
+  await expect(list.getByTestId('job-entry-0-state')).toHaveText('Rejected');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.reload();
+  await expect(page.getByTestId('requested-jobs').getByTestId('job-entry-0-state')).toHaveText(
+    'Rejected',
+  );
+  await page.screenshot({ path: `${shots}/job-list-rejected.png` });
 });

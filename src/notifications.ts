@@ -20,6 +20,7 @@ import { NotificationRationale } from './notificationrationale';
 import { notifications } from './platform/notifications';
 import { openSecureStore } from './platform/securestore';
 import { JobRepository } from './repository/awsapi/jobrepository';
+import { noteRejected } from './rejectedoffers';
 import { SecureKeys } from './securekeys';
 import type {
   NotificationAction,
@@ -145,6 +146,8 @@ export class NotificationController {
     let answer: unknown;
     try {
       answer = (await repository.rejectJob(new Job(jobId, driverId))).data;
+      // Answered: the job list shows the offer as rejected from now on.
+      noteRejected(jobId);
     } catch {
       // No position, or the back end refused: nothing is posted and nothing is reported.
       return;

@@ -1,14 +1,12 @@
 /**
- * The app's own record of the deliveries completed on this phone: one small SQLite file of its
- * own ("deliveries"), apart from the job store, whose rows and folder go once DONE is answered.
+ * The app's own record of the deliveries completed on this phone, a table of the app's record
+ * (`apprecord`), apart from the job store, whose rows and folder go once DONE is answered.
  * Each entry keeps the job id, when DONE was answered, the uploaded photo's address and how far
  * the phone was from the delivery point when the photo was taken. Entries older than seven days
  * are removed whenever the record is written or read.
  */
-import { sqlite as platformSqlite } from '../platform/sqlite';
+import { openAppRecord, withSchema } from '../apprecord';
 import type { SqlDatabase } from '../platform/sqlite/types';
-
-export const DELIVERY_RECORD_NAME = 'deliveries';
 /** How long an entry is kept. */
 export const DELIVERY_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -29,31 +27,18 @@ interface Row {
   distance_m: number | null;
 }
 
-const SCHEMA =
+export const DELIVERIES_SCHEMA =
   'CREATE TABLE IF NOT EXISTS deliveries (job_id TEXT PRIMARY KEY, done_at INTEGER NOT NULL, ' +
   'photo_url TEXT NOT NULL, distance_m REAL)';
 
-/** Connections whose table has been made (the platform hands out one per open file). */
-const prepared = new WeakMap<SqlDatabase, Promise<void>>();
-
 export class DeliveryRecord {
   constructor(
-    private readonly open: () => Promise<SqlDatabase> = () =>
-      platformSqlite.openDatabase(DELIVERY_RECORD_NAME),
+    private readonly open: () => Promise<SqlDatabase> = openAppRecord,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The file's connection, its table made once per connection (a failed step is tried again). */
-  private async database(): Promise<SqlDatabase> {
-    const db = await this.open();
-    let made = prepared.get(db);
-    if (!made) {
-      made = db.execAsync(SCHEMA);
-      made.catch(() => prepared.delete(db));
-      prepared.set(db, made);
-    }
-    await made;
-    return db;
+  private database(): Promise<SqlDatabase> {
+    return withSchema(this.open, DELIVERIES_SCHEMA);
   }
 
   /** Remove the entries older than the kept time; answers how many went. */

@@ -1,4 +1,12 @@
-import { memo, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   Image,
   RefreshControl,
@@ -9,14 +17,16 @@ import {
 } from 'react-native';
 import { ActivityIndicator, List, Text } from 'react-native-paper';
 
+import { errorText, print } from '../lib/logger';
 import { pushServiceDetails } from '../navigation';
+import { rejectedOffers } from '../rejectedoffers';
 import { Pending } from '../ui/Pending';
 import { palette } from '../ui/theme';
 import { showSnackBar } from '../ui/snackbar';
 import { errorMessage } from '../ui/errorMessage';
 import { useMounted } from '../ui/useAsyncValue';
 import { BegunServiceWindow } from './begunwindow';
-import { jobEntryTexts } from './jobentry';
+import { jobEntryFacts, jobEntryTexts, type JobEntryFacts } from './jobentry';
 import type { ServiceWindow } from './servicewindow';
 import { useServiceList } from './useServiceList';
 
@@ -40,9 +50,22 @@ const TruckIcon = (props: { color: string; style?: object }) => (
   <List.Icon {...props} icon="truck-delivery" />
 );
 
+/** The job ids of the offers the driver rejected, as the app's record holds them. */
+const RejectedIds = createContext<ReadonlySet<string>>(new Set());
+
+function useRejectedIds(): ReadonlySet<string> {
+  useSyncExternalStore(rejectedOffers.subscribe, rejectedOffers.getVersion);
+  useEffect(() => {
+    // A record that cannot be read leaves every offer shown as offered.
+    rejectedOffers.load().catch((e: unknown) => print(errorText(e)));
+  }, []);
+  return rejectedOffers.current();
+}
+
 /** One stored job; its row is read with its page, its payload decoded when the entry is drawn. */
 const JobEntry = memo(function JobEntry({ rows, index }: { rows: ServiceWindow; index: number }) {
   const row = useSyncExternalStore(rows.subscribe, () => rows.at(index));
+  const rejected = useContext(RejectedIds);
   const pending = row.status === 'pending';
   useEffect(() => {
     if (pending) rows.request(index);
@@ -63,6 +86,7 @@ const JobEntry = memo(function JobEntry({ rows, index }: { rows: ServiceWindow; 
   }
   const { msg } = row;
   const { title, subtitle } = jobEntryTexts(msg);
+  const facts = jobEntryFacts(msg, rejected.has(msg.jobId));
   return (
     <List.Item
       style={styles.entry}
@@ -72,10 +96,11 @@ const JobEntry = memo(function JobEntry({ rows, index }: { rows: ServiceWindow; 
       titleNumberOfLines={0}
       descriptionNumberOfLines={0}
       left={TruckIcon}
+      right={() => <EntryFacts facts={facts} testID={`job-entry-${index}`} />}
       // The row's own job id, not the payload's.
       onPress={() => openJob(msg.jobId)}
       // A screen reader reads what the entry shows, coordinates included.
-      accessibilityLabel={entryLabel(title, subtitle)}
+      accessibilityLabel={entryLabel(title, subtitle, facts)}
       accessibilityHint="Opens the job"
       accessibilityRole="button"
       testID={`job-entry-${index}`}
@@ -83,9 +108,26 @@ const JobEntry = memo(function JobEntry({ rows, index }: { rows: ServiceWindow; 
   );
 });
 
+/** The job's state above its trip, at the entry's end. */
+function EntryFacts({ facts, testID }: { facts: JobEntryFacts; testID: string }) {
+  return (
+    <View style={styles.facts}>
+      <Text variant="labelLarge" testID={`${testID}-state`}>
+        {facts.state}
+      </Text>
+      {facts.trip === null ? null : (
+        <Text variant="bodySmall" testID={`${testID}-trip`}>
+          {facts.trip}
+        </Text>
+      )}
+    </View>
+  );
+}
+
 /** The entry's texts as one spoken label, its line break read as a pause. */
-function entryLabel(title: string, subtitle: string): string {
-  return `${title}. ${subtitle.replace(/\n/g, ' ')}`;
+function entryLabel(title: string, subtitle: string, facts: JobEntryFacts): string {
+  const trip = facts.trip === null ? '' : `, ${facts.trip}`;
+  return `${title}. ${subtitle.replace(/\n/g, ' ')}. ${facts.state}${trip}`;
 }
 
 /** The list's items are the positions; each entry reads its row from the window. */
@@ -144,32 +186,35 @@ function JobRows({
   onRefresh: () => void;
 }) {
   const length = useSyncExternalStore(rows.subscribe, () => rows.length);
+  const rejected = useRejectedIds();
   const renderItem = useCallback<ListRenderItem<number>>(
     ({ item }) => <JobEntry rows={rows} index={item} />,
     [rows],
   );
   if (length === 0) return <NoActiveJob />;
   return (
-    <VirtualizedList<number>
-      data={rows}
-      extraData={length}
-      getItem={getItem}
-      getItemCount={getItemCount}
-      renderItem={renderItem}
-      keyExtractor={keyExtractor}
-      initialNumToRender={10}
-      windowSize={5}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          accessibilityLabel="Refresh the job list"
-          testID="job-list-refresh"
-        />
-      }
-      style={styles.list}
-      testID="job-list"
-    />
+    <RejectedIds.Provider value={rejected}>
+      <VirtualizedList<number>
+        data={rows}
+        extraData={length}
+        getItem={getItem}
+        getItemCount={getItemCount}
+        renderItem={renderItem}
+        keyExtractor={keyExtractor}
+        initialNumToRender={10}
+        windowSize={5}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            accessibilityLabel="Refresh the job list"
+            testID="job-list-refresh"
+          />
+        }
+        style={styles.list}
+        testID="job-list"
+      />
+    </RejectedIds.Provider>
   );
 }
 
@@ -177,6 +222,7 @@ const styles = StyleSheet.create({
   list: { flex: 1, alignSelf: 'stretch' },
   entry: { minHeight: ENTRY_MIN_HEIGHT, justifyContent: 'center' },
   padded: { paddingHorizontal: 16 },
+  facts: { alignItems: 'flex-end', justifyContent: 'center', gap: 2, maxWidth: 120 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   picture: {
     width: 240,

@@ -6,10 +6,36 @@ import { isJsonObject, parseJobJson, type JsonValue } from '../data/models/messa
 import type { ServiceMsg } from '../dblite';
 import { decimalText } from '../lib/decimal';
 import { errorText } from '../lib/logger';
+import { offerSummary } from '../offersummary';
 
 export interface JobEntryTexts {
   title: string;
   subtitle: string;
+}
+
+/** Where a stored job stands, from its flags: the furthest step it has reached. */
+export type JobEntryState = 'Offered' | 'Accepted' | 'Confirmed' | 'Done' | 'Rejected';
+
+/** What an entry shows beside its texts: its state and the trip ("8.5 km · 18.5 min"). */
+export interface JobEntryFacts {
+  state: JobEntryState;
+  trip: string | null;
+}
+
+/**
+ * Offered until the driver's ACCEPT is answered (`requested`), Accepted until the dispatcher
+ * confirms (`accepted`), Confirmed until the job is marked done (`done`, kept only while DONE
+ * has not been answered). An offer the driver rejected (`rejected`: its REJECT was answered) and
+ * took no further is Rejected.
+ */
+export function entryState(
+  msg: Pick<ServiceMsg, 'requested' | 'accepted' | 'done'>,
+  rejected = false,
+): JobEntryState {
+  if (msg.done === 1) return 'Done';
+  if (msg.accepted === 1) return 'Confirmed';
+  if (msg.requested === 1) return 'Accepted';
+  return rejected ? 'Rejected' : 'Offered';
 }
 
 /**
@@ -25,19 +51,29 @@ export function valueText(value: JsonValue | undefined): string {
   return JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
 }
 
-function decode(msg: ServiceMsg): JobEntryTexts {
+interface Decoded {
+  texts: JobEntryTexts;
+  trip: string | null;
+}
+
+function decode(msg: ServiceMsg): Decoded {
   let payload: JsonValue;
   try {
     payload = parseJobJson(msg.job);
   } catch (e) {
-    return unreadable(msg, errorText(e));
+    return { texts: unreadable(msg, errorText(e)), trip: null };
   }
-  if (!isJsonObject(payload)) return unreadable(msg, 'The job is not a JSON object');
+  if (!isJsonObject(payload)) {
+    return { texts: unreadable(msg, 'The job is not a JSON object'), trip: null };
+  }
   return {
-    title: `Job:  ${valueText(payload.job_id)}`,
-    subtitle:
-      `Localizacion de Origen: ${valueText(payload.source_lat)}, ${valueText(payload.source_lon)}` +
-      `;\nLocalizacion de Destino: ${valueText(payload.dest_lat)}, ${valueText(payload.dest_lon)}`,
+    texts: {
+      title: `Job:  ${valueText(payload.job_id)}`,
+      subtitle:
+        `Localizacion de Origen: ${valueText(payload.source_lat)}, ${valueText(payload.source_lon)}` +
+        `;\nLocalizacion de Destino: ${valueText(payload.dest_lat)}, ${valueText(payload.dest_lon)}`,
+    },
+    trip: offerSummary(valueText(payload.distance), valueText(payload.duration)),
   };
 }
 
@@ -46,13 +82,22 @@ function unreadable(msg: ServiceMsg, reason: string): JobEntryTexts {
   return { title: `Job:  ${msg.jobId}`, subtitle: `The job's details cannot be read: ${reason}` };
 }
 
-const decoded = new WeakMap<ServiceMsg, JobEntryTexts>();
+const decodedRows = new WeakMap<ServiceMsg, Decoded>();
+
+function decoded(msg: ServiceMsg): Decoded {
+  let d = decodedRows.get(msg);
+  if (!d) {
+    d = decode(msg);
+    decodedRows.set(msg, d);
+  }
+  return d;
+}
 
 export function jobEntryTexts(msg: ServiceMsg): JobEntryTexts {
-  let texts = decoded.get(msg);
-  if (!texts) {
-    texts = decode(msg);
-    decoded.set(msg, texts);
-  }
-  return texts;
+  return decoded(msg).texts;
+}
+
+/** The entry's state and trip, from the same single decoding of the row as its texts. */
+export function jobEntryFacts(msg: ServiceMsg, rejected = false): JobEntryFacts {
+  return { state: entryState(msg, rejected), trip: decoded(msg).trip };
 }
