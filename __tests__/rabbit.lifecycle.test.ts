@@ -498,6 +498,43 @@ describe('the bindings follow the driver', () => {
     ]).toEqual([0, 0, 0, null, { queue, keys: [''] }]);
   });
 
+  it('sign-out while a start is under way (its record already read): that start gives way and the next deletes the queue', async () => {
+    const exchange = exchangeName('signout3');
+    const queue = queueName('signout3');
+    const inner = memoryDeviceQueueRecord();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    let reads = 0;
+    const record = {
+      read: async () => {
+        const kept = await inner.read();
+        if (reads++ === 0) await gate;
+        return kept;
+      },
+      write: (kept: Parameters<typeof inner.write>[0]) => inner.write(kept),
+    };
+    const { consumer, seen } = start('midstart', exchange, {
+      device: { name: async () => queue, expiresMs: 60000, record },
+    });
+    await waitFor('the first start reading its record', () => reads === 1);
+    await consumer.forgetDeviceQueue();
+    release();
+    await waitFor(
+      'consuming after the deletion',
+      () =>
+        lines.includes(`Device queue deleted at sign-out: ${queue}`) &&
+        consumer.state.status === 'consuming',
+    );
+    await publishJobMessage(buildNewMessage({ drivers: ['5'], jobId: 'MID' }), { exchange });
+    await waitFor('the next offer', () => seen.includes('MID'));
+    expect([consumer.state.attempt, await inner.read()]).toEqual([2, { queue, keys: [''] }]);
+    expect([
+      count('Rabbit Error: '),
+      count('Rabbit Client Error: '),
+      count('Listen Error: '),
+    ]).toEqual([0, 0, 0]);
+  });
+
   it('sign-out while consuming: the queue is deleted at once and a fresh one consumed, with no error line and no pause', async () => {
     const exchange = exchangeName('signout2');
     const queue = queueName('signout2');

@@ -266,6 +266,9 @@ export class RabbitConsumer {
   private nodeIndex = 0;
   /** Since when the device queue has been refused as held by another connection. */
   private heldSince: number | null = null;
+  /** Sign-outs asked for so far, and the one being written to the record. */
+  private forgets = 0;
+  private forgetting: Promise<void> = Promise.resolve();
   private readonly now: () => number;
   private _state: RabbitState = NOT_STARTED;
 
@@ -420,6 +423,7 @@ export class RabbitConsumer {
     print(' [*] Waiting for VEK messages');
     let queue: string;
     let messageCount = 0;
+    let forgetsSeen = this.forgets;
     let kept: KeptDeviceQueue | null = null;
     // The device queue's steps expect refusals (a queue not there, made with other arguments,
     // consumed by another connection): those are answered here, or fail the set-up (path B),
@@ -436,6 +440,9 @@ export class RabbitConsumer {
     if (device) {
       quiet(ch);
       queue = await device.name();
+      // A sign-out being kept now is read with the record; one asked for later restarts this start.
+      await this.forgetting;
+      forgetsSeen = this.forgets;
       kept = await this.record.read();
       if (!live()) return;
       if (kept?.deleteOnConnect) {
@@ -471,7 +478,7 @@ export class RabbitConsumer {
         if (old !== key) await ch.queueUnbind(queue, this.exchange, old);
         if (!live()) return;
       }
-      await this.record.write({ queue, keys: [key] });
+      if (this.forgets === forgetsSeen) await this.record.write({ queue, keys: [key] });
       if (!live()) return;
       await ch.basicQos(device.prefetch ?? DEVICE_QUEUE_PREFETCH);
     }
@@ -494,6 +501,11 @@ export class RabbitConsumer {
       throw error;
     }
     if (!live()) return;
+    if (device && this.forgets !== forgetsSeen) {
+      // Signed out while this start was under way: the next one deletes the queue.
+      this.restartNow(attempt);
+      return;
+    }
     for (const undo of restore) undo();
     this.heldSince = null;
     this.failuresInRow = 0;
@@ -654,17 +666,28 @@ export class RabbitConsumer {
   async forgetDeviceQueue(): Promise<void> {
     const device = this.options.deviceQueue;
     if (!device || this.stopped) return;
-    const queue = await device.name();
-    await this.record.write({ queue, keys: [], deleteOnConnect: true });
+    this.forgets += 1;
+    const kept = this.forgetting
+      .catch(() => undefined)
+      .then(async () => {
+        const queue = await device.name();
+        await this.record.write({ queue, keys: [], deleteOnConnect: true });
+      });
+    this.forgetting = kept.catch(() => undefined);
+    await kept;
+    // A start under way sees the sign-out itself; one that is pausing reads it when it starts.
     const attempt = this.current;
-    if (!attempt?.consuming || attempt.failed || this.stopped) return;
-    // Not a failure: no error line and no pause, the next start follows at once.
+    if (attempt?.consuming) this.restartNow(attempt);
+  }
+
+  /** Not a failure: no error line and no pause; the client closed, the next start at once. */
+  private restartNow(attempt: Attempt): void {
+    if (attempt.failed || this.stopped || attempt !== this.current) return;
     attempt.failed = true;
     cancelProbe(attempt);
-    await attempt.chain?.catch(() => undefined);
-    await closeQuietly(attempt.client);
-    if (this.stopped || attempt !== this.current) return;
-    this.getDelivery();
+    void closeQuietly(attempt.client).then(() => {
+      if (!this.stopped && attempt === this.current) this.getDelivery();
+    });
   }
 
   /**
