@@ -9,6 +9,7 @@
 import { AMQPClient } from '@cloudamqp/amqp-client';
 
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
+import { amqp as nodeAmqp } from '../src/platform/amqp/index.node';
 import { setAppState } from '../src/platform/appstate/index.node';
 import { backgroundUpdates, fakeGps } from '../src/platform/location/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
@@ -272,6 +273,43 @@ describe('the device queue on the broker', () => {
       consumer.state.attempt,
     ]).toEqual([0, 0, 1]);
     expect(await queueRow(queue, 'arguments')).toEqual([expect.stringContaining('60000')]);
+  });
+
+  it('made by another connection with another expiry between the check and the declare: taken as it is', async () => {
+    const exchange = exchangeName('race');
+    const queue = queueName('race');
+    let opened = 0;
+    const { consumer, seen } = start('race', exchange, {
+      device: { name: async () => queue, expiresMs: 120000 },
+      // The second channel is the one the phone opens after the queue was found missing: the
+      // other connection makes the queue just then.
+      createClient: (settings, options) => {
+        const client = nodeAmqp.createClient(settings, options);
+        const open = client.channel.bind(client);
+        client.channel = async () => {
+          const ch = await open();
+          if (++opened === 2) {
+            const other = await new AMQPClient('amqp://guest:guest@localhost:5672').connect();
+            await (
+              await other.channel()
+            ).queueDeclare(queue, { durable: true }, { 'x-expires': 30000 });
+            await other.close();
+          }
+          return ch;
+        };
+        return client;
+      },
+    });
+    await waitFor('consuming', consuming(consumer));
+    await publishJobMessage(buildNewMessage({ drivers: ['5'], jobId: 'R1' }), { exchange });
+    await waitFor('the offer', () => seen.includes('R1'));
+    expect([
+      opened,
+      consumer.state.attempt,
+      count('Rabbit Error: '),
+      count('Rabbit Client Error: '),
+    ]).toEqual([3, 1, 0, 0]);
+    expect(await queueRow(queue, 'arguments')).toEqual([expect.stringContaining('30000')]);
   });
 
   it('expired while the phone was away: made anew and said once; not on the first start, nor when it was there', async () => {
