@@ -332,13 +332,17 @@ describe('the job screen in front holds the stream; a covered map follows it', (
       await waitFor(() => expect(truckOf(view, 'B2')).toBe('40.5,-3.25'));
       expect(truckOf(view, 'A17')).toBe('40.5,-3.25');
 
-      // B2 goes: A17 is in front and takes the stream over.
+      // B2 goes: A17 is in front and takes the stream over, reporting the newest fix it followed.
       act(() => navigatorKey.goBack());
       await waitFor(() => expect(fakeMap.mountedViews()).toBe(1));
       await waitFor(() => expect(fakeGps.streams()).toHaveLength(1));
-      fakeGps.emit(40.6, -3.2);
       await waitFor(async () => expect(await locationReports()).toHaveLength(2));
-      expect(JSON.parse((await locationReports())[1]!.body).vek_job_id).toBe('A17');
+      fakeGps.emit(40.6, -3.2);
+      await waitFor(async () => expect(await locationReports()).toHaveLength(3));
+      expect((await locationReports()).slice(1).map((r) => r.body)).toEqual([
+        '{"vek_job_id":"A17","lat":"40.5","lon":"-3.25"}',
+        '{"vek_job_id":"A17","lat":"40.6","lon":"-3.2"}',
+      ]);
       await waitFor(() => expect(truckOf(view, 'A17')).toBe('40.6,-3.2'));
       view.unmount();
       expect(fakeGps.streams()).toEqual([]);

@@ -238,6 +238,10 @@ export class MyGoogleMapsState {
       foregroundOnlySaid = true;
       showSnackBar(FOREGROUND_ONLY_TEXT);
     }
+    // Taken over from the screen that was in front: the newest fix it followed is reported now,
+    // under the rule of the new front screen, rather than at the next fix (a new stream need not
+    // deliver the current position at once: a browser's does not while the device stands still).
+    if (this.lastFix !== null) void this.onPosition(this.lastFix);
   }
 
   private closeStream(): void {
