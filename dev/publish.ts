@@ -10,7 +10,7 @@ import { AMQPClient } from '@cloudamqp/amqp-client';
 import { decimalText } from '../src/lib/decimal';
 
 export const JOB_EXCHANGE = 'vek_dev';
-export const LOCAL_BROKER_URL = 'amqp://guest:guest@localhost:5672';
+export const LOCAL_BROKER_URL = `amqp://guest:guest@localhost:${process.env.TARVO_BROKER_PORT || 5672}`;
 
 export interface RoutePoint {
   lat: number;

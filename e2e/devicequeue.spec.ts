@@ -2,6 +2,7 @@ import { AMQPClient } from '@cloudamqp/amqp-client';
 
 import { AdminClient } from '../dev/backend/adminclient';
 import { startRelay, type Relay } from '../dev/relay';
+import { LOCAL_BROKER_URL } from '../dev/publish';
 import { freePort } from '../__tests__/support/ports';
 import { consumerStatus, consumerQueue, querySql, shownNotifications } from './helpers';
 import { expect, test } from './fixtures';
@@ -108,7 +109,7 @@ test('a CONFIRM published while the relay is down for 20 s marks the job accepte
   } finally {
     // The queue would outlive the page by its expiry, taking every message of "vek_dev".
     if (queue) {
-      const conn = await new AMQPClient('amqp://guest:guest@localhost:5672').connect();
+      const conn = await new AMQPClient(LOCAL_BROKER_URL).connect();
       await (await conn.channel()).queueDelete(queue);
       await conn.close();
     }
@@ -159,7 +160,7 @@ test('one queue per tab: kept across a reload, another for a second tab and for 
     expect(new Set([first, copied, fresh]).size).toBe(3);
     expect(copied).toMatch(/^tarvo\.device\.[0-9a-f]{32}$/);
   } finally {
-    const conn = await new AMQPClient('amqp://guest:guest@localhost:5672').connect();
+    const conn = await new AMQPClient(LOCAL_BROKER_URL).connect();
     const ch = await conn.channel();
     for (const q of new Set(queues)) await ch.queueDelete(q);
     await conn.close();
