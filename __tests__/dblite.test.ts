@@ -539,3 +539,170 @@ describe('the Node connection', () => {
     });
   });
 });
+
+describe('offers reaching the store together are written together', () => {
+  /**
+   * Every statement the store's connection is sent, in order; `hold` keeps the store busy with a
+   * read until released (a statement the store is still running when the others are queued).
+   */
+  async function recorded(db: DbLite): Promise<{
+    sent: string[];
+    conn: SqlDatabase;
+    hold: () => () => void;
+  }> {
+    const conn = await db.database;
+    const sent: string[] = [];
+    let gate: Promise<void> | null = null;
+    for (const key of ['execAsync', 'runAsync', 'getAllAsync', 'getFirstAsync'] as const) {
+      const real = conn[key].bind(conn) as (...a: unknown[]) => Promise<unknown>;
+      jest.spyOn(conn, key).mockImplementation((async (source: string, ...rest: unknown[]) => {
+        sent.push(source);
+        const waiting = gate;
+        gate = null;
+        if (waiting) await waiting;
+        return real(source, ...rest);
+      }) as never);
+    }
+    const hold = () => {
+      let release: () => void = () => undefined;
+      gate = new Promise((r) => (release = r));
+      void db.countServiceMsgs();
+      return () => release();
+    };
+    return { sent, conn, hold };
+  }
+
+  async function tableRows(table: string): Promise<Record<string, unknown>[]> {
+    const raw = await sqlite.openDatabase('ds');
+    return raw.getAllAsync(`SELECT * FROM ${table} ORDER BY id`, []);
+  }
+
+  test('a burst of offers queued while the store is busy: a few statements in one transaction, rows and ids as one by one', async () => {
+    const db = new DbLite();
+    await db.countServiceMsgs();
+    const { sent, hold } = await recorded(db);
+    const release = hold();
+    const n = 75;
+    const steps: Promise<unknown>[] = [];
+    for (let i = 0; i < n; i++) {
+      steps.push(db.findServiceMsg(`J${i}`));
+      steps.push(db.insertServiceMsg(offer(`J${i}`)));
+      steps.push(db.insertServiceDetail(route(`J${i}`)));
+    }
+    release();
+    const found = await Promise.all(steps);
+    expect(found.filter((_, i) => i % 3 === 0)).toEqual(new Array(n).fill(null));
+    // The look-ups as one query, each table's rows as a few statements (64 + 8 + 2 + 1), one
+    // transaction around them.
+    const statements = sent.slice(1);
+    expect(statements[0]).toMatch(/^SELECT \* FROM servicemsgs WHERE job_id IN \(/);
+    expect(statements[1]).toBe('BEGIN');
+    expect(statements.at(-1)).toBe('COMMIT');
+    expect(statements.length).toBe(1 + 2 + 2 * 4);
+    const msgs = await tableRows('servicemsgs');
+    const details = await tableRows('servicedetails');
+    expect(msgs.map((r) => r.job_id)).toEqual(Array.from({ length: n }, (_, i) => `J${i}`));
+    expect(details.map((r) => r.job_id)).toEqual(Array.from({ length: n }, (_, i) => `J${i}`));
+    expect(msgs[0]).toMatchObject({ fromwho: 'VEK Dispatch', requested: 0, done: 0, accepted: 0 });
+    expect(details[n - 1]).toMatchObject({ driver_id: '5', route: '[{"lat":19.5,"lon":-99.25}]' });
+    // One "Saved" line per route row, with that row's id, in order.
+    expect(lines.filter((l) => l.startsWith('Saved '))).toEqual(
+      details.map((r) => `Saved ${r.id}`),
+    );
+  });
+
+  type Step = (db: DbLite) => Promise<unknown>;
+  const find =
+    (job: string): Step =>
+    async (db) =>
+      (await db.findServiceMsg(job))?.accepted ?? 'none';
+  const insert =
+    (job: string): Step =>
+    (db) =>
+      db.insertServiceMsg(offer(job));
+  const accept =
+    (job: string): Step =>
+    (db) =>
+      db.setAceptedService(job);
+  const remove =
+    (job: string): Step =>
+    (db) =>
+      db.deleteService(job);
+
+  test.each<[string, Step[], unknown[], number]>([
+    ['a look-up after its own job is stored sees it', [insert('A'), find('A')], [undefined, 0], 2],
+    [
+      'a look-up before its job is stored does not',
+      [find('A'), insert('A'), find('A')],
+      ['none', undefined, 0],
+      3,
+    ],
+    [
+      'a confirmation between an offer and a look-up',
+      [insert('A'), insert('B'), accept('A'), find('A'), find('B'), insert('C')],
+      [undefined, undefined, undefined, 1, 0, undefined],
+      4,
+    ],
+    [
+      'a removal between two offers of the same job',
+      [insert('A'), remove('A'), find('A'), insert('A'), find('A'), find('B')],
+      [undefined, undefined, 'none', undefined, 0, 'none'],
+      5,
+    ],
+  ])('queued together, each job in its order: %s', async (_name, steps, expected, statements) => {
+    const db = new DbLite();
+    await db.countServiceMsgs();
+    const { sent, hold } = await recorded(db);
+    const release = hold();
+    const results = steps.map((step) => step(db));
+    release();
+    expect(await Promise.all(results)).toEqual(expected);
+    // What could go together went together.
+    expect(sent.length - 1).toBe(statements);
+  });
+
+  test('a failed batch keeps none of its rows, fails each of its writers, and the store goes on', async () => {
+    const db = new DbLite();
+    await db.countServiceMsgs();
+    const { conn, hold } = await recorded(db);
+    const recording = jest.mocked(conn.runAsync).getMockImplementation()!;
+    jest.mocked(conn.runAsync).mockImplementation(async (source, params) => {
+      if (source.startsWith('INSERT OR REPLACE INTO servicedetails')) throw new Error('disk full');
+      return recording(source, params);
+    });
+    const release = hold();
+    const written = ['F1', 'F2'].flatMap((job) => [
+      db.insertServiceMsg(offer(job)).then(() => 'ok', String),
+      db.insertServiceDetail(route(job)).then(() => 'ok', String),
+    ]);
+    release();
+    expect(await Promise.all(written)).toEqual(new Array(4).fill('Error: disk full'));
+    expect(await tableRows('servicemsgs')).toEqual([]);
+    jest.mocked(conn.runAsync).mockImplementation(recording);
+    await db.insertServiceMsg(offer('F3'));
+    expect((await tableRows('servicemsgs')).map((r) => r.job_id)).toEqual(['F3']);
+  });
+
+  test("a driver's update queued behind a burst waits for one batch, not for every offer's statements", async () => {
+    const db = new DbLite();
+    await db.insertServiceMsg(offer('MINE'));
+    const { sent, hold } = await recorded(db);
+    const release = hold();
+    const burst: Promise<unknown>[] = [];
+    for (let i = 0; i < 300; i++) {
+      burst.push(db.insertServiceMsg(offer(`O${i}`)), db.insertServiceDetail(route(`O${i}`)));
+    }
+    const done = db.setdoneService('MINE');
+    // Offers that come after it are written after it.
+    burst.push(db.insertServiceMsg(offer('LATE')));
+    release();
+    await done;
+    await Promise.all(burst);
+    // The held read, then one batch (300 rows a table: 64 * 4 + 32 + 8 + 4), then the update.
+    expect(sent.indexOf('UPDATE servicemsgs SET done = ? WHERE job_id = ?')).toBe(1 + 2 + 2 * 7);
+    const msgs = await tableRows('servicemsgs');
+    expect(msgs.find((r) => r.job_id === 'MINE')?.done).toBe(1);
+    expect(msgs.at(-1)?.job_id).toBe('LATE');
+    expect(msgs).toHaveLength(302);
+  });
+});

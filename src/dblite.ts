@@ -6,6 +6,7 @@ import { print, reportUnhandled } from './lib/logger';
 import { routeLineOf, type RouteLine } from './lib/routeline';
 import { sqlite } from './platform/sqlite';
 import type { SqlDatabase, SqlRunResult, SqlValue } from './platform/sqlite/types';
+import { StoreBatch } from './storebatch';
 
 /** Bumped by screens after they change stored jobs, so that the job lists rebuild. */
 export const updateServiceProvider = atom(0);
@@ -157,11 +158,40 @@ class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
   /** Operations started and not yet settled. */
   private pending = 0;
+  /** The batch of inserts and look-ups last in the queue, while nothing has been queued after it. */
+  private last: StoreBatch | null = null;
   private readonly settled = () => {
     this.pending--;
   };
 
   run<T>(work: () => Promise<T>): Promise<T> {
+    // Whatever comes after this goes after it: the batch before it takes no more.
+    this.last = null;
+    return this.enqueue(work);
+  }
+
+  /**
+   * While the store is busy: add to the batch last in the queue, while it is still open and, for
+   * a look-up of `lookUp`, may take it; else to a new batch queued now. An idle store runs the
+   * statement at once (`alone`): there is nothing to write it with.
+   */
+  batch<T>(
+    connection: () => SqlDatabase | Promise<SqlDatabase>,
+    lookUp: string | undefined,
+    add: (batch: StoreBatch) => Promise<T>,
+    alone: () => Promise<T>,
+  ): Promise<T> {
+    if (this.pending === 0) return this.run(alone);
+    const open = this.last;
+    if (open && (lookUp === undefined ? open.open : open.canLookUp(lookUp))) return add(open);
+    const batch = new StoreBatch(connection);
+    const added = add(batch);
+    void this.enqueue(() => batch.run());
+    this.last = batch;
+    return added;
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
     let next: Promise<T>;
     if (this.pending === 0) {
       // Nothing ahead of it: start at once rather than a turn later.
@@ -334,19 +364,24 @@ export class DbLite {
   }
 
   private run(source: string, params: SqlValue[]): Promise<SqlRunResult> {
-    return this.queue.run(() =>
-      this.open
-        ? this.open.runAsync(source, params)
-        : this.database.then((db) => db.runAsync(source, params)),
-    );
+    return this.queue.run(() => this.runNow(source, params));
   }
 
   private all(source: string, params: SqlValue[]): Promise<Row[]> {
-    return this.queue.run(() =>
-      this.open
-        ? this.open.getAllAsync<Row>(source, params)
-        : this.database.then((db) => db.getAllAsync<Row>(source, params)),
-    );
+    return this.queue.run(() => this.allNow(source, params));
+  }
+
+  /** A statement on the connection, when its turn in the queue has come. */
+  private runNow(source: string, params: SqlValue[]): Promise<SqlRunResult> {
+    return this.open
+      ? this.open.runAsync(source, params)
+      : this.database.then((db) => db.runAsync(source, params));
+  }
+
+  private allNow(source: string, params: SqlValue[]): Promise<Row[]> {
+    return this.open
+      ? this.open.getAllAsync<Row>(source, params)
+      : this.database.then((db) => db.getAllAsync<Row>(source, params));
   }
 
   /** A write of rows of one job, and its watchers told once it changed something. */
@@ -360,17 +395,34 @@ export class DbLite {
     return r;
   }
 
-  async insertServiceMsg(msg: ServiceMsg): Promise<void> {
-    await this.write(
-      { table: 'servicemsgs', kind: 'insert', jobId: msg.jobId },
-      ...insertStatement('servicemsgs', msg.toMap()),
+  /** An insert of one row, written with the inserts queued beside it (see `StoreBatch`). */
+  private async insert(
+    change: StoreChange,
+    map: Record<string, SqlValue | undefined>,
+  ): Promise<SqlRunResult> {
+    const [source, values] = insertStatement(change.table, map);
+    const head = source.slice(0, source.indexOf(' VALUES '));
+    const r = await this.queue.batch(
+      this.connection,
+      undefined,
+      (b) => b.insert(head, values, change.jobId),
+      () => this.runNow(source, values),
     );
+    changed(change);
+    return r;
+  }
+
+  private readonly connection = (): SqlDatabase | Promise<SqlDatabase> =>
+    this.open ?? this.database;
+
+  async insertServiceMsg(msg: ServiceMsg): Promise<void> {
+    await this.insert({ table: 'servicemsgs', kind: 'insert', jobId: msg.jobId }, msg.toMap());
   }
 
   async insertServiceDetail(details: DeliveryDetails): Promise<void> {
-    const r = await this.write(
+    const r = await this.insert(
       { table: 'servicedetails', kind: 'insert', jobId: details.jobId },
-      ...insertStatement('servicedetails', details.toMap()),
+      details.toMap(),
     );
     print(`Saved ${r.lastInsertRowId}`);
   }
@@ -489,7 +541,13 @@ export class DbLite {
 
   /** The first stored row of a job, or null when the job is not stored. */
   async findServiceMsg(jobId: string): Promise<ServiceMsg | null> {
-    const rows = await this.all('SELECT * FROM servicemsgs WHERE job_id = ? LIMIT 1', [jobId]);
+    // With the offers' inserts beside it (see `StoreBatch`).
+    const rows = await this.queue.batch(
+      this.connection,
+      jobId,
+      (b) => b.lookUp(jobId),
+      () => this.allNow('SELECT * FROM servicemsgs WHERE job_id = ? LIMIT 1', [jobId]),
+    );
     return rows.length === 0 ? null : ServiceMsg.fromRow(rows[0]);
   }
 
