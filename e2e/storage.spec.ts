@@ -64,6 +64,48 @@ test('secure-store operations started together: each read sees the writes of its
   expect(await readSecureStore(page, 'driverId')).toBe('b');
 });
 
+test('reads of one entry started together with no write between them are one read of the store', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await hooksReady(page);
+  const { seen, gets } = await page.evaluate(async () => {
+    const store = (
+      window as unknown as {
+        __tarvoTest: {
+          secureStore: {
+            read(k: string): Promise<string | null>;
+            write(k: string, v: string): Promise<void>;
+          };
+        };
+      }
+    ).__tarvoTest.secureStore;
+    await store.write('driverId', 'old');
+    // Reads of the entries from here on, as the store's database is asked for them.
+    const asked: unknown[] = [];
+    const real = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, query: IDBValidKey) {
+      if (this.name !== 'keys') asked.push(query);
+      return real.call(this, query);
+    };
+    const ops: Promise<unknown>[] = [];
+    for (let i = 0; i < 40; i++) ops.push(store.read('driverId'));
+    ops.push(store.write('driverId', 'new'));
+    for (let i = 0; i < 40; i++) ops.push(store.read('driverId'));
+    ops.push(store.read('phone'));
+    const all = await Promise.all(ops);
+    IDBObjectStore.prototype.get = real;
+    return { seen: all, gets: asked };
+  });
+  expect(seen.slice(0, 40)).toEqual(new Array(40).fill('old'));
+  expect(seen[40]).toBeUndefined();
+  expect(seen.slice(41, 81)).toEqual(new Array(40).fill('new'));
+  expect(seen[81]).toBeNull();
+  // One read before the write, one after it, one of the other entry (entries do not wait for
+  // each other).
+  expect([...gets].sort()).toEqual(['driverId', 'driverId', 'phone']);
+});
+
 test('secure-store entries are kept encrypted under a key that cannot be exported', async ({
   page,
 }) => {

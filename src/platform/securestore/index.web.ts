@@ -194,10 +194,34 @@ const raw: SecureStore = {
   remove: (name) => withConnection((db) => change(db, ENTRIES, (entries) => entries.delete(name))),
 };
 
+/**
+ * Reads of one entry started one behind the other with no write or removal of it between them
+ * are one read of the store: each would see the same writes. An intake of many offers reads the
+ * driver id once per offer; the driver's own action behind them then waits for one read, not for
+ * all of theirs.
+ */
+const reading = new Map<string, Promise<string | null>>();
+
 const handle: SecureStore = {
-  read: (name) => serial(name, () => raw.read(name)),
-  write: (name, value) => serial(name, () => raw.write(name, value)),
-  remove: (name) => serial(name, () => raw.remove(name)),
+  read: (name) => {
+    const shared = reading.get(name);
+    if (shared) return shared;
+    const read = serial(name, () => raw.read(name));
+    reading.set(name, read);
+    const done = () => {
+      if (reading.get(name) === read) reading.delete(name);
+    };
+    read.then(done, done);
+    return read;
+  },
+  write: (name, value) => {
+    reading.delete(name);
+    return serial(name, () => raw.write(name, value));
+  },
+  remove: (name) => {
+    reading.delete(name);
+    return serial(name, () => raw.remove(name));
+  },
 };
 
 export const openSecureStore: OpenSecureStore = () => handle;
