@@ -18,7 +18,7 @@ import {
   onGenerateRoute,
   pushNamed,
   pushNamedAndRemoveAll,
-  pushServiceDetails,
+  pushRoute,
   UnknownRouteError,
 } from '../src/navigation';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
@@ -160,8 +160,8 @@ describe('one screen per job', () => {
     renderWithRoot(<Text>home</Text>);
     await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
     act(() => {
-      pushServiceDetails('A');
-      pushServiceDetails('A');
+      pushRoute('ServiceDetails', { jobId: 'A' });
+      pushRoute('ServiceDetails', { jobId: 'A' });
     });
     expect(stack()).toEqual(['/', 'ServiceDetails(A)']);
     act(() => pushNamed('/service-details', tapOn('A')));
@@ -178,9 +178,9 @@ describe('one screen per job', () => {
     ]);
     act(() => pushNamed('/service-details', tapOn('B')));
     expect(stack()).toEqual(['/', 'ServiceDetails(A)', '/service-details(B)']);
-    act(() => pushServiceDetails('A'));
+    act(() => pushRoute('ServiceDetails', { jobId: 'A' }));
     expect(stack()).toEqual(['/', 'ServiceDetails(A)']);
-    act(() => pushServiceDetails('C'));
+    act(() => pushRoute('ServiceDetails', { jobId: 'C' }));
     expect(stack()).toEqual(['/', 'ServiceDetails(A)', 'ServiceDetails(C)']);
   });
 
@@ -196,7 +196,7 @@ describe('one screen per job', () => {
       await screen.findByTestId('service-details');
       expect(stack()).toEqual(['/(A)']);
       act(() => pushNamed('/service-details', tapOn('A')));
-      act(() => pushServiceDetails('A'));
+      act(() => pushRoute('ServiceDetails', { jobId: 'A' }));
       expect(stack()).toEqual(['/(A)']);
 
       act(() => pushNamed('/service-details', tapOn('B')));

@@ -20,6 +20,7 @@ import { webMapsAddress } from '../src/platform/linking/addresses';
 import { fakeGps, location } from '../src/platform/location/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
+import * as navigation from '../src/navigation';
 import { navigatorKey } from '../src/navigation';
 import {
   JOB_CONFIRMED,
@@ -27,7 +28,6 @@ import {
   ServiceDetails,
   type MapLayerProps,
 } from '../src/servicedetails';
-import { setOpenListPictures } from '../src/servicedetails/openListPictures';
 import { NO_NAVIGATION_APP } from '../src/pages/navigation_controller';
 import { shortDecimal } from '../src/servicedetails/ServiceState';
 import { availabiltyProvider } from '../src/sidemenu';
@@ -126,6 +126,16 @@ function cardTitle(): string {
 }
 
 /** Mount the screen and wait until the stored job, the position and the driver id are in. */
+/** The jobs the photo capture is opened for from now on, as the screen pushes its route. */
+function capturesOpened(): string[] {
+  const opened: string[] = [];
+  const push = jest.spyOn(navigation, 'pushRoute');
+  push.mockImplementation((name, ...params) => {
+    if (name === 'ListPicturesScreen') opened.push((params[0] as { jobId: string }).jobId);
+  });
+  return opened;
+}
+
 async function mount(jobId = 'A17', mapLayer?: React.ComponentType<MapLayerProps>) {
   const view = renderWithRoot(<ServiceDetails jobId={jobId} mapLayer={mapLayer} />);
   await waitFor(() => expect(lines.some((l) => l.startsWith('Solicitudes:, '))).toBe(true));
@@ -203,8 +213,7 @@ describe('reading the stored job', () => {
   );
 
   test("the card of an accepted job opens the photo capture for the screen's job id; otherwise a tap does nothing", async () => {
-    const opened: string[] = [];
-    setOpenListPictures((id) => opened.push(id));
+    const opened = capturesOpened();
     await storeJob('ROW', { accepted: 1 }, offerText({ jobId: 'PAYLOAD' }));
     await storeJob('NEW');
     let view = await mount('ROW');
@@ -220,8 +229,7 @@ describe('reading the stored job', () => {
 
 describe('a confirmation stored while the screen is open', () => {
   test('the card turns into the photo action at once, with a snack bar saying what to do next', async () => {
-    const opened: string[] = [];
-    setOpenListPictures((id) => opened.push(id));
+    const opened = capturesOpened();
     const shown = jest.spyOn(snackbar, 'showSnackBar');
     await storeJob('A17', { requested: 1 });
     await storeJob('OTHER');

@@ -9,12 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ListPicturesScreen, NO_CAMERA } from '../src/listpicures';
-import { navigatorKey } from '../src/navigation';
+import { navigatorKey, pushRoute } from '../src/navigation';
 import { cameraStandIn } from '../src/platform/camera/index.node';
 import { nodeDataRoot, setNodeDataRoot } from '../src/platform/files/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import { jobFolders } from '../src/rabbit/jobfolder';
-import { openListPictures } from '../src/servicedetails/openListPictures';
 import { act, captureLog, fireEvent, renderWithRoot, screen, waitFor } from './support/render';
 
 const store = openSecureStore();
@@ -205,7 +204,7 @@ test.each<[string, () => Promise<never[]>, string]>([
 test("the active job screen's camera tap opens the capture for its job", async () => {
   renderWithRoot(<></>, { at: '/' });
   await act(() => new Promise((r) => setTimeout(r, 10)));
-  act(() => openListPictures('A17'));
+  act(() => pushRoute('ListPicturesScreen', { jobId: 'A17' }));
   const top = navigatorKey.getRootState()?.routes.at(-1);
   expect(top?.name).toBe('ListPicturesScreen');
   expect(top?.params).toEqual({ jobId: 'A17' });

@@ -3,14 +3,11 @@
  * for its cameras and shows the capture screen for the first one, with the photo's file name made
  * from the job id.
  */
-import { StackActions } from '@react-navigation/native';
 import { StyleSheet, Text } from 'react-native';
 
-import { navigatorKey } from './navigation';
 import { camera } from './platform/camera';
 import type { CameraDescription } from './platform/camera/types';
 import { TakePictureScreen } from './screens/takepicture';
-import { setOpenListPictures } from './servicedetails/openListPictures';
 import { Pending } from './ui/Pending';
 import { Screen } from './ui/Screen';
 import { useAsyncValue } from './ui/useAsyncValue';
@@ -47,11 +44,6 @@ export function ListPicturesScreen({ jobId }: { jobId: string }) {
     </Screen>
   );
 }
-
-// The active job screen's camera tap opens this screen for the job.
-setOpenListPictures((jobId) => {
-  navigatorKey.dispatch(StackActions.push('ListPicturesScreen', { jobId }));
-});
 
 const styles = StyleSheet.create({
   note: { margin: 24, textAlign: 'center' },

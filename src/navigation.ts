@@ -111,6 +111,33 @@ export function pushNamedAndRemoveAll(name: string): void {
   requireNavigator().dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] }));
 }
 
+/** The params a route is pushed with: none for a route that takes none. */
+export type RouteParams<T extends keyof RootStackParamList> =
+  RootStackParamList[T] extends undefined ? [] : [params: RootStackParamList[T]];
+
+/**
+ * Push a page of the stack on top of the current screens, with the params its route takes. A
+ * job screen for a job whose screen is on the stack already brings that one forward instead.
+ */
+export function pushRoute<T extends keyof RootStackParamList>(
+  name: T,
+  ...params: RouteParams<T>
+): void {
+  const [routeParams] = params as [RootStackParamList[T]?];
+  if (name === 'ServiceDetails' && bringJobForward((routeParams as { jobId: string }).jobId)) {
+    return;
+  }
+  requireNavigator().dispatch(StackActions.push(name, routeParams));
+}
+
+/**
+ * Remove every route and show the entry view "/" (which leads to the sign-in form when nobody is
+ * signed in), or, straight after a sign-in, the job list "/servicios".
+ */
+export function resetToHome(entry: '/' | '/servicios' = '/'): void {
+  pushNamedAndRemoveAll(entry);
+}
+
 /**
  * The root reports its navigator ready only after its first render has been committed. A tap
  * that reaches the listeners in between (the tap that launched the app is handed over while the
@@ -155,12 +182,6 @@ export function whenNavigatorReady(work: () => void): 'now' | 'kept' | 'dropped'
     return 'kept';
   }
   return 'dropped';
-}
-
-/** Open the active job screen for a stored job, on top of the current screens. */
-export function pushServiceDetails(jobId: string): void {
-  if (bringJobForward(jobId)) return;
-  requireNavigator().dispatch(StackActions.push('ServiceDetails', { jobId }));
 }
 
 interface StackRoute {

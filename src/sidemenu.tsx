@@ -8,7 +8,6 @@ import {
   useDrawerStatus,
   type DrawerContentComponentProps,
 } from '@react-navigation/drawer';
-import { StackActions } from '@react-navigation/native';
 import { atom, useSetAtom, useStore } from 'jotai';
 import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
@@ -16,7 +15,7 @@ import { List, Text } from 'react-native-paper';
 
 import { errorText, print } from './lib/logger';
 import { signOutStoreSteps } from './login/signout';
-import { pushNamedAndRemoveAll } from './navigation';
+import { pushRoute, resetToHome } from './navigation';
 import { availabilityControllerProvider } from './pages/state_controller';
 import { openSecureStore } from './platform/securestore';
 import { isAvailableState, SecureKeys } from './securekeys';
@@ -167,7 +166,7 @@ function useSideMenu(closeDrawer: () => void) {
     try {
       print('SingOut Succesfully');
       closeDrawer();
-      pushNamedAndRemoveAll('/');
+      resetToHome();
     } catch (e) {
       print(`SingOut error: ${errorText(e)}`);
     }
@@ -243,13 +242,9 @@ function SideMenuDrawer({ navigation }: DrawerContentComponentProps) {
     if (status === 'open') setOpening((n) => n + 1);
   }, [status]);
   const closeDrawer = useCallback(() => navigation.closeDrawer(), [navigation]);
-  // The drawer has no page of that name: the push goes up to the root stack.
-  const push = useCallback(
-    (route: MenuPage) => navigation.dispatch(StackActions.push(route)),
-    [navigation],
-  );
   if (opening === 0) return null;
-  return <SideMenu key={opening} closeDrawer={closeDrawer} push={push} />;
+  // The menu's pages are pages of the root stack, over the drawer.
+  return <SideMenu key={opening} closeDrawer={closeDrawer} push={pushRoute} />;
 }
 
 type FrameParams = Record<string, undefined>;

@@ -8,7 +8,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Token } from '../data/models/token/token';
 import { UserModel } from '../data/models/user/usermodel';
 import { errorText, print, reportUnhandled } from '../lib/logger';
-import { pushNamedAndRemoveAll } from '../navigation';
+import { resetToHome } from '../navigation';
 import { notifications } from '../platform/notifications';
 import { LoginRepository } from '../repository/awsapi/loginrepository';
 import { statusCodeProvider } from '../statuscodeprovider';
@@ -77,7 +77,7 @@ export function useSignIn(): SignIn {
           setPending(true);
           await Promise.all([token, saved]);
           if (mounted()) setPending(false);
-          pushNamedAndRemoveAll('/servicios');
+          resetToHome('/servicios');
           // On the phones the notification permission is asked now, over the jobs screen, so
           // that the first offer alerts the driver even with the app in the background.
           if (notifications.asksAtSignIn) {

@@ -18,7 +18,7 @@ import {
 import { ActivityIndicator, List, Text } from 'react-native-paper';
 
 import { errorText, print } from '../lib/logger';
-import { pushServiceDetails } from '../navigation';
+import { pushRoute } from '../navigation';
 import { rejectedOffers } from '../rejectedoffers';
 import { Pending } from '../ui/Pending';
 import { palette } from '../ui/theme';
@@ -40,7 +40,7 @@ const forbidden = require('../../assets/images/splashimageForbidden.jpg');
 
 function openJob(jobId: string): void {
   try {
-    pushServiceDetails(jobId);
+    pushRoute('ServiceDetails', { jobId });
   } catch (e) {
     showSnackBar(errorMessage(e));
   }

@@ -1,11 +1,11 @@
-import { NavigationContext, StackActions } from '@react-navigation/native';
+import { NavigationContext } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
 import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { DbLite } from '../dblite';
-import { navigatorKey } from '../navigation';
+import { pushRoute } from '../navigation';
 import { jobControllerProvider } from '../pages/jobcontroller';
 import { jobFolders } from '../rabbit/jobfolder';
 import { errorMessage } from '../ui/errorMessage';
@@ -52,9 +52,7 @@ export function ProofActions({ record }: { record: ProofRecord }) {
 
   const resume = async () => {
     const imagePath = await jobFolders.jobFile(record.jobId, record.photo);
-    navigatorKey.dispatch(
-      StackActions.push('DisplayPictureScreen', { imagePath, jobId: record.jobId, resumed: true }),
-    );
+    pushRoute('DisplayPictureScreen', { imagePath, jobId: record.jobId, resumed: true });
   };
   const resend = async () => {
     setSending(true);

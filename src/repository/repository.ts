@@ -13,7 +13,7 @@ import axios, {
 
 import { settings } from '../config/settings';
 import { recordBackendResult } from '../health';
-import { pushNamedAndRemoveAll } from '../navigation';
+import { resetToHome } from '../navigation';
 import { httpTransport } from '../platform/http';
 import { openSecureStore } from '../platform/securestore';
 import { SecureKeys } from '../securekeys';
@@ -88,7 +88,7 @@ async function showMessageAndGoHome(
   if (signOut) await storage.remove(SecureKeys.userName);
   // Throws NoNavigatorError when no screen is mounted: the message stays stored and the
   // caller's result fails with that error.
-  pushNamedAndRemoveAll('/');
+  resetToHome();
   // The caller hears nothing more; what it holds while it waits is let go.
   requestAbandoned(requestOf(config));
   return abandoned();

@@ -4,7 +4,6 @@
  * review screen for it. The job is the one whose screen opened the capture, never whichever job
  * screen happened to be read last.
  */
-import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
@@ -13,6 +12,7 @@ import { errorText, print } from '../lib/logger';
 import { camera as cameraService } from '../platform/camera';
 import type { CameraController, CameraDescription } from '../platform/camera/types';
 import { files } from '../platform/files';
+import { pushRoute } from '../navigation';
 import { jobFolders } from '../rabbit/jobfolder';
 import { Pending } from '../ui/Pending';
 import { Screen } from '../ui/Screen';
@@ -33,7 +33,6 @@ interface Opening {
 }
 
 export function TakePictureScreen({ camera, fileName, jobId }: TakePictureScreenProps) {
-  const navigation = useNavigation();
   const mounted = useMounted();
   const [opening] = useState<Opening>(() => {
     const controller = cameraService.createController(camera);
@@ -65,9 +64,7 @@ export function TakePictureScreen({ camera, fileName, jobId }: TakePictureScreen
         await picture.discard().catch((e: unknown) => print(errorText(e)));
       }
       if (!mounted()) return;
-      navigation.dispatch(
-        StackActions.push('DisplayPictureScreen', { imagePath: photoPath, jobId }),
-      );
+      pushRoute('DisplayPictureScreen', { imagePath: photoPath, jobId });
     } catch (e) {
       print(errorText(e));
     }

@@ -6,7 +6,7 @@
  */
 import { frontJobScreen, topScreenOfJob } from '../frontjobscreen';
 import { errorText, print } from '../lib/logger';
-import { pushServiceDetails } from '../navigation';
+import { pushRoute } from '../navigation';
 import type { ShownJobScreen } from '../shownjobscreens';
 import { showSnackBar, SnackBarDuration } from '../ui/snackbar';
 
@@ -27,7 +27,7 @@ export function announceConfirmation(screen: ShownJobScreen, jobName: string): v
   }
   showSnackBar(jobConfirmedText(jobName), SnackBarDuration.long, () => {
     try {
-      pushServiceDetails(screen.jobId);
+      pushRoute('ServiceDetails', { jobId: screen.jobId });
     } catch (e) {
       print(`Job ${screen.jobId} not opened: ${errorText(e)}`);
     }

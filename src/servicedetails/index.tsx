@@ -11,7 +11,7 @@ import { FAB } from 'react-native-paper';
 
 import { RouteMapLayer, type RouteMapLayerProps } from '../googlemaps';
 import { JobScreenContext, useJobScreen } from '../jobscreenscope';
-import { closeRoute, jobOfRoute } from '../navigation';
+import { closeRoute, jobOfRoute, pushRoute } from '../navigation';
 import { jobControllerProvider } from '../pages/jobcontroller';
 import { StateWidget } from '../myservices/StateWidget';
 import { availabiltyProvider, WithSideMenu } from '../sidemenu';
@@ -23,7 +23,6 @@ import { JobProof, PendingProofs } from '../proof/ProofActions';
 import type { ShownJobScreen } from '../shownjobscreens';
 import { announceConfirmation } from './confirmationnotice';
 import { NavigateButtons } from './NavigateButtons';
-import { openListPictures } from './openListPictures';
 import { PositionLayer } from './PositionLayer';
 import { ServiceCard } from './ServiceCard';
 import { _ServiceState } from './ServiceState';
@@ -124,7 +123,7 @@ function ActiveJobPage({
             distanceText={state.distanceText}
             durationText={state.durationText}
             accepted={state.accepted}
-            onOpenPhotos={() => openListPictures(state.jobId)}
+            onOpenPhotos={() => pushRoute('ListPicturesScreen', { jobId: state.jobId })}
           />
           <NavigateButtons pickup={state.pickupPoint} delivery={state.deliveryPoint} />
           {state.accepted ? <JobProof jobId={state.jobId} /> : null}
