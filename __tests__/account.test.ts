@@ -9,7 +9,6 @@ import { createStore } from 'jotai';
 import { AdminClient, headerValues, issueToken } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
 import type { RecordedRequest } from '../dev/backend/recorder';
-import { settings } from '../src/config/settings';
 import { Token } from '../src/data/models/token/token';
 import { UserDataError, UserModel } from '../src/data/models/user/usermodel';
 import { NoNavigatorError } from '../src/navigation';
@@ -27,6 +26,7 @@ import { LoginRepository, loginRepositoryProvider } from '../src/repository/awsa
 import { StateRepository, stateRepositoryProvider } from '../src/repository/awsapi/staterepository';
 import { BackendNetworkError } from '../src/repository/backenderrors';
 import { InvalidPathSegmentError } from '../src/repository/pathsegment';
+import { settingsForSuite, withSettings } from './support/settings';
 
 let backend: RunningBackend;
 let admin: AdminClient;
@@ -44,8 +44,8 @@ const userdata = {
 beforeAll(async () => {
   backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
   admin = new AdminClient(backend.adminUrl);
-  settings.apiBaseUrl = backend.url;
 });
+settingsForSuite(() => ({ apiBaseUrl: backend.url }));
 afterAll(() => backend.close());
 beforeEach(async () => {
   resetSecureStore();
@@ -316,20 +316,19 @@ describe('availability', () => {
     const silent = net.createServer((socket) => socket.resume());
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     const { port } = silent.address() as net.AddressInfo;
-    const saved = settings.httpTimeoutMs;
-    settings.httpTimeoutMs = 200;
     try {
-      await store.write('state', 'ON');
-      const controller = new AvailabilityController(
-        new StateRepository({ baseUrl: `http://127.0.0.1:${port}/api/` }),
-      );
-      await expect(controller.setState('5', 'OFF')).rejects.toMatchObject({
-        name: 'BackendNetworkError',
-        code: 'ETIMEDOUT',
+      await withSettings({ httpTimeoutMs: 200 }, async () => {
+        await store.write('state', 'ON');
+        const controller = new AvailabilityController(
+          new StateRepository({ baseUrl: `http://127.0.0.1:${port}/api/` }),
+        );
+        await expect(controller.setState('5', 'OFF')).rejects.toMatchObject({
+          name: 'BackendNetworkError',
+          code: 'ETIMEDOUT',
+        });
+        expect(await store.read('state')).toBe('OFF');
       });
-      expect(await store.read('state')).toBe('OFF');
     } finally {
-      settings.httpTimeoutMs = saved;
       await new Promise((r) => silent.close(r));
     }
   });

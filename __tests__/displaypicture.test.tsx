@@ -42,6 +42,7 @@ import * as snackbar from '../src/ui/snackbar';
 import { palette } from '../src/ui/theme';
 import { north } from './support/geo';
 import { act, captureLog, fireEvent, renderWithRoot, screen, waitFor } from './support/render';
+import { settingsForSuite, withSettings } from './support/settings';
 
 let backend: RunningBackend;
 let bucket: RunningBucket;
@@ -54,7 +55,6 @@ let log: ReturnType<typeof captureLog>;
 beforeAll(async () => {
   backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
   admin = new AdminClient(backend.adminUrl);
-  settings.apiBaseUrl = backend.url;
   bucket = await startBucket({
     port: 0,
     host: '127.0.0.1',
@@ -64,8 +64,11 @@ beforeAll(async () => {
     secretAccessKey: settings.s3.secretAccessKey,
     now: () => bucketNow(),
   });
-  settings.s3.endpoint = bucket.url;
 });
+settingsForSuite(() => ({
+  apiBaseUrl: backend.url,
+  s3: { ...settings.s3, endpoint: bucket.url },
+}));
 afterAll(async () => {
   await backend.close();
   await bucket.close();
@@ -483,9 +486,7 @@ describe('the arrival check before completing', () => {
   });
 
   test('the distance is a setting: 500 m away with 1000 m set, no question', async () => {
-    const before = settings.arrivalDistanceM;
-    settings.arrivalDistanceM = 1000;
-    try {
+    await withSettings({ arrivalDistanceM: 1000 }, async () => {
       const photo = await confirmedJob('A17', withDrop);
       standAt(500);
       await mount(photo);
@@ -493,9 +494,7 @@ describe('the arrival check before completing', () => {
       press();
       await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
       expect(await jobRequests()).toHaveLength(1);
-    } finally {
-      settings.arrivalDistanceM = before;
-    }
+    });
   });
 
   test('no position: the line says why, and completing is not held up by a question', async () => {

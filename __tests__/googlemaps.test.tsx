@@ -12,7 +12,6 @@ import { View } from 'react-native';
 import { AdminClient, issueToken } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
 import type { RecordedRequest } from '../dev/backend/recorder';
-import { settings } from '../src/config/settings';
 import { parseJobJson, type JsonValue } from '../src/data/models/message/jobjson';
 import { DbLite, DeliveryDetails, ServiceMsg } from '../src/dblite';
 import {
@@ -37,6 +36,7 @@ import { openSecureStore, resetSecureStore } from '../src/platform/securestore/i
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import * as snackbar from '../src/ui/snackbar';
 import { renderWithRoot } from './support/render';
+import { settingsForSuite } from './support/settings';
 
 // A report that could not be read from the secure store is sent again after a short pause here.
 jest.mock('../src/reportretry', () => ({ REPORT_RETRY_MS: 30 }));
@@ -54,8 +54,8 @@ const PICKUP = mapPoint(40.42, -3.69);
 beforeAll(async () => {
   backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
   admin = new AdminClient(backend.adminUrl);
-  settings.apiBaseUrl = backend.url;
 });
+settingsForSuite(() => ({ apiBaseUrl: backend.url }));
 afterAll(() => backend.close());
 
 beforeEach(async () => {

@@ -13,7 +13,6 @@ import { Text } from 'react-native';
 
 import { AdminClient, headerValues } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
-import { settings } from '../src/config/settings';
 import { addLogSink, reportUnhandled } from '../src/lib/logger';
 import {
   navigatorKey,
@@ -33,6 +32,7 @@ import {
   resetSecureStore,
   secureStoreSnapshot,
 } from '../src/platform/securestore/index.node';
+import { withSettings } from './support/settings';
 
 let backend: RunningBackend;
 let admin: AdminClient;
@@ -337,16 +337,15 @@ describe('time limit from send to complete answer', () => {
 
   test('the limit comes from the setting when none is given', async () => {
     const server = await silentServer();
-    const saved = settings.httpTimeoutMs;
-    settings.httpTimeoutMs = LIMIT;
     try {
-      const client = new AppInterceptor(server.url).client;
-      await expect(client.post('job/1', {})).rejects.toMatchObject({
-        name: 'BackendNetworkError',
-        code: 'ETIMEDOUT',
+      await withSettings({ httpTimeoutMs: LIMIT }, async () => {
+        const client = new AppInterceptor(server.url).client;
+        await expect(client.post('job/1', {})).rejects.toMatchObject({
+          name: 'BackendNetworkError',
+          code: 'ETIMEDOUT',
+        });
       });
     } finally {
-      settings.httpTimeoutMs = saved;
       await server.close();
     }
   });

@@ -7,7 +7,6 @@ import { createStore } from 'jotai';
 import { AdminClient, headerValues, issueToken } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
 import type { RecordedRequest } from '../dev/backend/recorder';
-import { settings } from '../src/config/settings';
 import { Job } from '../src/data/models/job/jobmodel';
 import { JobController, jobControllerProvider } from '../src/pages/jobcontroller';
 import { PositionTimeoutError } from '../src/platform/location/fixtimeout';
@@ -20,6 +19,7 @@ import {
 } from '../src/repository/awsapi/jobrepository';
 import { PositionCheckError } from '../src/repository/location/location';
 import { InvalidPathSegmentError } from '../src/repository/pathsegment';
+import { settingsForSuite, withSettings } from './support/settings';
 
 let backend: RunningBackend;
 let admin: AdminClient;
@@ -30,8 +30,8 @@ const job = new Job('A17', '5');
 beforeAll(async () => {
   backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
   admin = new AdminClient(backend.adminUrl);
-  settings.apiBaseUrl = backend.url;
 });
+settingsForSuite(() => ({ apiBaseUrl: backend.url }));
 afterAll(() => backend.close());
 
 beforeEach(async () => {
@@ -290,15 +290,11 @@ describe('a location service that never answers', () => {
   });
 
   test('the limit comes from the setting when the repository is given none', async () => {
-    const saved = settings.positionTimeoutMs;
-    settings.positionTimeoutMs = LIMIT;
-    try {
+    await withSettings({ positionTimeoutMs: LIMIT }, async () => {
       fakeGps.stallPositions();
       await expect(repository().rejectJob(job)).rejects.toBeInstanceOf(PositionTimeoutError);
       expect(await sent()).toEqual([]);
-    } finally {
-      settings.positionTimeoutMs = saved;
-    }
+    });
   });
 });
 

@@ -6,7 +6,6 @@ import React from 'react';
 
 import { AdminClient } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
-import { settings } from '../src/config/settings';
 import { GraphqlLogin } from '../src/login';
 import {
   permissionRequestCount,
@@ -21,6 +20,7 @@ import {
   secureStoreSnapshot,
 } from '../src/platform/securestore/index.node';
 import { act, fireEvent, renderWithRoot, screen, waitFor } from './support/render';
+import { settingsForSuite, withSettings } from './support/settings';
 
 const store = openSecureStore();
 let backend: RunningBackend;
@@ -29,8 +29,8 @@ let admin: AdminClient;
 beforeAll(async () => {
   backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
   admin = new AdminClient(backend.adminUrl);
-  settings.apiBaseUrl = backend.url;
 });
+settingsForSuite(() => ({ apiBaseUrl: backend.url }));
 afterAll(() => backend.close());
 beforeEach(async () => {
   resetSecureStore();
@@ -260,8 +260,7 @@ describe('sign-in flow', () => {
   });
 
   test('no answer at all: the waiting flag clears and the reason is shown', async () => {
-    settings.apiBaseUrl = 'http://127.0.0.1:9/api/';
-    try {
+    await withSettings({ apiBaseUrl: 'http://127.0.0.1:9/api/' }, async () => {
       const view = renderWithRoot(<GraphqlLogin />);
       fireEvent.press(await screen.findByTestId('sign-in-login'));
       expect(
@@ -271,9 +270,7 @@ describe('sign-in flow', () => {
       ).toBeTruthy();
       expect(screen.queryByTestId('sign-in-progress')).toBeNull();
       expect(view.routeNames()).toEqual(['/']);
-    } finally {
-      settings.apiBaseUrl = backend.url;
-    }
+    });
   });
 
   test('the button shows progress while the answer is on its way', async () => {

@@ -27,6 +27,7 @@ import type { NotificationAction } from '../src/platform/notifications/types';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import { act, renderWithRoot, waitFor } from './support/render';
+import { settingsForSuite } from './support/settings';
 
 let backend: RunningBackend;
 let admin: AdminClient;
@@ -57,8 +58,8 @@ const swipe = (id: number, p: Record<string, string> | null = payload) =>
 beforeAll(async () => {
   backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
   admin = new AdminClient(backend.adminUrl);
-  settings.apiBaseUrl = backend.url;
 });
+settingsForSuite(() => ({ apiBaseUrl: backend.url }));
 afterAll(() => backend.close());
 
 beforeEach(async () => {

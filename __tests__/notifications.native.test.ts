@@ -434,8 +434,9 @@ describe('responses', () => {
 async function readyToReject(backend: RunningBackend): Promise<AdminClient> {
   const admin = new AdminClient(backend.adminUrl);
   await admin.reset();
-  const { settings } = require('../src/config/settings') as typeof import('../src/config/settings');
-  settings.apiBaseUrl = backend.url;
+  // The registry's settings go with it: nothing to put back.
+  const { setSettings } = require('./support/settings') as typeof import('./support/settings');
+  setSettings({ apiBaseUrl: backend.url });
   const { openSecureStore } =
     require('../src/platform/securestore/index.node') as typeof import('../src/platform/securestore/index.node');
   const { fakeGps } =

@@ -4,10 +4,10 @@
  */
 import { AdminClient, issueToken } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
-import { settings } from '../src/config/settings';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import { MyCustomForm, Profile } from '../src/profile';
 import { act, captureLog, fireEvent, renderWithRoot, screen, waitFor } from './support/render';
+import { settingsForSuite } from './support/settings';
 
 const store = openSecureStore();
 let backend: RunningBackend;
@@ -17,8 +17,8 @@ let log: ReturnType<typeof captureLog>;
 beforeAll(async () => {
   backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
   admin = new AdminClient(backend.adminUrl);
-  settings.apiBaseUrl = backend.url;
 });
+settingsForSuite(() => ({ apiBaseUrl: backend.url }));
 afterAll(() => backend.close());
 beforeEach(async () => {
   resetSecureStore();

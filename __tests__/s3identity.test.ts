@@ -26,6 +26,7 @@ import {
 } from '../src/upload/uploadToBucket';
 import { LogCapture } from './support/broker';
 import { loopbackFetch } from './support/loopbackfetch';
+import { setSettings } from './support/settings';
 
 const POOL = 'us-east-1:0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0';
 const HOUR = 60 * 60 * 1000;
@@ -37,13 +38,15 @@ let dir: string;
 type Fields = readonly (readonly [string, string])[];
 const sent: Fields[] = [];
 const log = new LogCapture();
+let restoreSettings: (() => void) | undefined;
 
 beforeAll(async () => {
   Object.defineProperty(globalThis, 'fetch', { value: loopbackFetch, configurable: true });
   identity = await startIdentityService({ poolId: POOL, lifetimeMs: HOUR, now: () => nowMs });
   // As a build with EXPO_PUBLIC_S3_IDENTITY_POOL_ID and EXPO_PUBLIC_S3_IDENTITY_ENDPOINT has them.
-  settings.s3.identityPoolId = POOL;
-  settings.s3.identityEndpoint = identity.url;
+  restoreSettings = setSettings({
+    s3: { ...settings.s3, identityPoolId: POOL, identityEndpoint: identity.url },
+  });
   bucket = await startBucket({
     port: 0,
     host: '127.0.0.1',
@@ -61,6 +64,7 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
+  restoreSettings?.();
   await bucket?.close();
   await identity?.close();
   if (bucket) fs.rmSync(bucket.dataDir, { recursive: true, force: true });

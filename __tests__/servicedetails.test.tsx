@@ -10,7 +10,6 @@ import { StyleSheet, Text } from 'react-native';
 import { AdminClient, issueToken } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
 import type { RecordedRequest } from '../dev/backend/recorder';
-import { settings } from '../src/config/settings';
 import { DbLite, ServiceMsg, updateServiceProvider } from '../src/dblite';
 import { addLogSink } from '../src/lib/logger';
 import { setAppState } from '../src/platform/appstate/index.node';
@@ -33,6 +32,7 @@ import { shortDecimal } from '../src/servicedetails/ServiceState';
 import { availabiltyProvider } from '../src/sidemenu';
 import * as snackbar from '../src/ui/snackbar';
 import { act, fireEvent, renderWithRoot, screen, waitFor, within } from './support/render';
+import { settingsForSuite } from './support/settings';
 
 let backend: RunningBackend;
 let admin: AdminClient;
@@ -81,8 +81,8 @@ async function storeJob(
 beforeAll(async () => {
   backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
   admin = new AdminClient(backend.adminUrl);
-  settings.apiBaseUrl = backend.url;
 });
+settingsForSuite(() => ({ apiBaseUrl: backend.url }));
 afterAll(() => backend.close());
 
 beforeEach(async () => {

@@ -6,7 +6,6 @@ import { Text } from 'react-native-paper';
 
 import { AdminClient, issueToken } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
-import { settings } from '../src/config/settings';
 import { GraphqlLogin } from '../src/login';
 import { navigatorKey } from '../src/navigation';
 import {
@@ -17,6 +16,7 @@ import {
 import { availabiltyProvider, WithSideMenu } from '../src/sidemenu';
 import { Screen } from '../src/ui/Screen';
 import { act, captureLog, fireEvent, renderWithRoot, screen, waitFor } from './support/render';
+import { settingsForSuite } from './support/settings';
 
 // Under Reanimated's Jest stand-in the open drawer stays marked hidden for accessibility.
 const hidden = { includeHiddenElements: true };
@@ -28,8 +28,8 @@ let log: ReturnType<typeof captureLog>;
 beforeAll(async () => {
   backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
   admin = new AdminClient(backend.adminUrl);
-  settings.apiBaseUrl = backend.url;
 });
+settingsForSuite(() => ({ apiBaseUrl: backend.url }));
 afterAll(() => backend.close());
 beforeEach(async () => {
   resetSecureStore();

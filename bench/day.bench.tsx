@@ -86,7 +86,6 @@ import v8 from 'node:v8';
 import { startBackend, type RunningBackend } from '../dev/backend';
 import { AdminClient, issueToken } from '../dev/backend/adminclient';
 import { buildNewMessage } from '../dev/publish';
-import { settings } from '../src/config/settings';
 import { DbLite } from '../src/dblite';
 import { ListPicturesScreen } from '../src/listpicures';
 import { navigatorKey } from '../src/navigation';
@@ -110,6 +109,7 @@ import {
   screen,
   waitFor,
 } from '../__tests__/support/render';
+import { settingsForSuite } from '../__tests__/support/settings';
 
 const JOB = 'DAY-1';
 const OFFERS_PER_CYCLE = 10;
@@ -230,9 +230,9 @@ let admin: AdminClient;
 
 beforeAll(async () => {
   backend = await startBackend({ port: 0, host: '127.0.0.1', confirmOnAccept: false });
-  settings.apiBaseUrl = backend.url;
   admin = new AdminClient(backend.adminUrl);
 });
+settingsForSuite(() => ({ apiBaseUrl: backend.url }));
 afterAll(() => backend.close());
 
 function CameraScreen() {

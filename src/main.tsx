@@ -1,6 +1,7 @@
 /**
- * Start-up and the application root `Tarvo`: the order in which the process starts its
- * services, the root stack with its route table, and the app-wide state cells.
+ * `main`, the order in which the process starts its services, and the application root `Tarvo`
+ * with its entry view. The route table and its helpers are in `navigation`; the state cells
+ * that screens write live in modules of their own, re-exported here.
  */
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -267,9 +268,6 @@ async function addPlugins(registry: AmplifyPlugin[], plugins: AmplifyPlugin[]): 
     registry.push(plugin);
   }
 }
-
-/** The one locale the app supports. */
-export const supportedLocales = [{ languageCode: 'en', countryCode: 'US' }] as const;
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
 

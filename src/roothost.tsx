@@ -10,6 +10,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { reportUnhandled } from './lib/logger';
 import { markStartup } from './lib/startupmarks';
 import { SplashWidget } from './splassless';
+import { palette } from './ui/palette';
 
 let current: React.ReactElement | null = null;
 let update: ((root: React.ReactElement) => void) | null = null;
@@ -108,8 +109,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: '#000000',
+    backgroundColor: palette.black,
   },
-  title: { color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
-  hint: { color: '#BDBDBD', fontSize: 14, marginTop: 8, textAlign: 'center' },
+  title: { color: palette.white, fontSize: 18, textAlign: 'center' },
+  hint: { color: palette.startupFailedHint, fontSize: 14, marginTop: 8, textAlign: 'center' },
 });

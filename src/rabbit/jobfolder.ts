@@ -38,8 +38,8 @@ function segment(name: string): string {
  * - `jobFolder(jobId)`: the folder's path (documents/<jobId>);
  * - `makeJobFolder(jobId)`: make the folder (one that exists is left in place) and give its path;
  * - `jobFile(folderId, name)`: a file in a job folder (documents/<folderId>/<name>), e.g. the
- *   photo `jobFile(currentJobId, jobId + "_id.jpg")`; an empty `folderId` (no current job stored)
- *   means the documents directory itself, as the capture screen then saves there;
+ *   photo `jobFile(jobId, jobId + "_id.jpg")`; an empty `folderId` means the documents
+ *   directory itself;
  * - `deleteJobFolder(jobId)`: remove the folder with everything in it; a missing folder is no
  *   error. Only a folder directly under the documents directory is ever removed: never the
  *   documents directory itself, never anything outside it.

@@ -57,6 +57,8 @@ export const palette = {
   onSurface: '#000000',
   /** Behind a photo that does not fill its box. */
   photoBackdrop: '#000000',
+  /** The hint under the title of the frame shown when start-up failed (grey, shade 400). */
+  startupFailedHint: '#BDBDBD',
   /** The splash's progress ring: the toolkit's default primary, as on every splash before. */
   splashProgress: '#6750A4',
   white: '#FFFFFF',

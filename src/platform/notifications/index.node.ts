@@ -120,11 +120,6 @@ export function resetNotifications(): void {
   state = freshState();
 }
 
-/** Test helper: whether the service reports swipes to the app (false: as on Android). */
-export function setReportsSwipes(reports: boolean): void {
-  state.reportsSwipes = reports;
-}
-
 /** Test helper: whether the permission is asked for at sign-in (true: as on the phones). */
 export function setAsksAtSignIn(asks: boolean): void {
   state.asksAtSignIn = asks;
@@ -171,11 +166,6 @@ export function registeredChannels(): {
   times: number;
 } {
   return { channels: state.channels, debug: state.debug, times: state.initialized };
-}
-
-/** Test helper: whether the app has registered its listeners. */
-export function hasListeners(): boolean {
-  return state.listeners !== null;
 }
 
 /** Test helper: the driver taps a notification or one of its buttons. Resolves after the listener. */
