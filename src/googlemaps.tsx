@@ -9,6 +9,7 @@ import { StyleSheet } from 'react-native';
 import { DbLite } from './dblite';
 import { deliveredJobInsteadOf } from './deliveredjob';
 import { recordFix } from './health';
+import { readStoredRoute } from './jobs/storedjob';
 import { JobScreenContext } from './jobscreenscope';
 import { errorText, print } from './lib/logger';
 import { mapPoint, midpoint, type MapPoint } from './lib/mappoint';
@@ -165,8 +166,7 @@ export class MyGoogleMapsState {
   async loadRutaFromDetails(): Promise<void> {
     let route: RouteLine;
     try {
-      const details = await new DbLite().getServiceDetails(this.props.jobId);
-      route = details.routeAsPolilyne();
+      route = await readStoredRoute(new DbLite(), this.props.jobId);
     } catch (error) {
       // No route is drawn; nothing is shown to the driver.
       print(`Route not drawn: ${errorText(error)}`);

@@ -2,7 +2,7 @@ import { distanceMetres } from '../lib/distance';
 import { errorText, print } from '../lib/logger';
 import type { MapPoint } from '../lib/mappoint';
 import { proofLocker, type ProofLocker } from '../proof/prooflocker';
-import { storedDeliveryPoint } from '../screens/ArrivalCheck';
+import { storedDeliveryPoint } from '../jobs/storedjob';
 import { deliveryRecord, type DeliveryRecord } from './deliveryrecord';
 
 export interface NoteDeliveryDeps {
@@ -15,7 +15,7 @@ export interface NoteDeliveryDeps {
 const defaults = (): NoteDeliveryDeps => ({
   record: deliveryRecord,
   locker: proofLocker,
-  deliveryPoint: storedDeliveryPoint,
+  deliveryPoint: (jobId) => storedDeliveryPoint(jobId),
   now: Date.now,
 });
 

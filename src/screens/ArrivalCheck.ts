@@ -4,12 +4,10 @@
  * stops a completion: a far driver is asked, and decides.
  */
 import { settings } from '../config/settings';
-import { isJsonObject, parseJobJson } from '../data/models/message/jobjson';
-import { Message } from '../data/models/message/message';
-import { DbLite } from '../dblite';
+import { storedDeliveryPoint } from '../jobs/storedjob';
 import { distanceMetres } from '../lib/distance';
 import { errorText } from '../lib/logger';
-import { mapPoint, type MapPoint } from '../lib/mappoint';
+import type { MapPoint } from '../lib/mappoint';
 import type { Position } from '../platform/location/types';
 import { Ubicacion } from '../repository/location/location';
 
@@ -47,21 +45,12 @@ export interface ArrivalDeps {
   thresholdM: number;
 }
 
-/** The delivery point of a stored job, read from its offer. */
-export async function storedDeliveryPoint(jobId: string): Promise<MapPoint | null> {
-  const row = await new DbLite().getServiceMsgs(jobId);
-  const payload = parseJobJson(row.job);
-  if (!isJsonObject(payload)) return null;
-  const m = Message.fromJsonDouble(payload);
-  return m.destLat === undefined || m.destLon === undefined ? null : mapPoint(m.destLat, m.destLon);
-}
-
 /** The fix for the check on the review screen: a short wait, since a press waits for it. */
 const ARRIVAL_FIX_TIMEOUT_MS = 10000;
 
 export const defaultArrivalDeps = (): ArrivalDeps => ({
   position: () => new Ubicacion({ timeoutMs: ARRIVAL_FIX_TIMEOUT_MS }).determinePosition(),
-  deliveryPoint: storedDeliveryPoint,
+  deliveryPoint: (jobId) => storedDeliveryPoint(jobId),
   thresholdM: settings.arrivalDistanceM,
 });
 

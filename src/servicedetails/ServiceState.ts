@@ -3,10 +3,10 @@
  * position and the driver id, each redrawing the screen when it lands, in whatever order.
  */
 import { Job } from '../data/models/job/jobmodel';
-import { isJsonObject, parseJobJson } from '../data/models/message/jobjson';
 import { Message, MessageFormatError } from '../data/models/message/message';
 import { DbLite } from '../dblite';
 import { frontJobScreen, watchFrontJobScreen } from '../frontjobscreen';
+import { pointOf, readStoredJob, watchStoredJob } from '../jobs/storedjob';
 import { decimalText } from '../lib/decimal';
 import { errorText, print } from '../lib/logger';
 import { mapPoint, type MapPoint } from '../lib/mappoint';
@@ -176,42 +176,41 @@ export class _ServiceState {
    * calls `onRemoved`. Returns the function that stops.
    */
   watchStore(onRemoved: () => void = () => undefined): () => void {
-    return DbLite.watch((change) => {
-      if (change.table !== 'servicemsgs' || change.jobId !== this.jobId) return;
-      if (change.kind === 'update') void this.readFlags();
+    return watchStoredJob(this.jobId, (kind) => {
+      if (kind === 'update') void this.readFlags();
       // The job is finished (its DONE answered): nothing is left to show or report.
-      if (change.kind === 'delete') onRemoved();
+      if (kind === 'delete') onRemoved();
     });
   }
 
   private async readFlags(): Promise<void> {
-    let row;
+    let job;
     try {
-      row = await this.db.getServiceMsgs(this.jobId);
+      job = await readStoredJob(this.db, this.jobId);
     } catch (e) {
       print(`Query failed: ${errorText(e)}`);
       return;
     }
-    const confirmed = row.accepted === 1 && !this.accepted;
+    const confirmed = job.accepted && !this.accepted;
     if (confirmed) {
       this.accepted = true;
       this.confirmations += 1;
     }
-    if (row.requested === 1) this.requested = true;
+    if (job.requested) this.requested = true;
     this.redraw();
   }
 
   async readItemFromDbLite(jobId: string): Promise<void> {
     try {
-      const row = await this.db.getServiceMsgs(jobId);
-      const payload = parseJobJson(row.job);
-      if (!isJsonObject(payload)) throw new MessageFormatError('The job is not a JSON object', '');
-      if (row.accepted === 1) this.accepted = true;
-      if (row.requested === 1) this.requested = true;
-      this.fullMsgObj = Message.fromJsonDouble(payload);
+      const job = await readStoredJob(this.db, jobId);
+      // An offer that is not an object shows no flags either.
+      const fields = job.fields;
+      if (job.accepted) this.accepted = true;
+      if (job.requested) this.requested = true;
+      this.fullMsgObj = job.offer;
       this.distanceText = shortDecimal(this.fullMsgObj.distance, 'distance');
       this.durationText = shortDecimal(this.fullMsgObj.duration, 'duration');
-      const payloadJobId = payload.job_id;
+      const payloadJobId = fields.job_id;
       if (typeof payloadJobId !== 'string') {
         throw new MessageFormatError('The job has no "job_id" text', 'job_id');
       }
@@ -273,10 +272,6 @@ export class _ServiceState {
     );
     return { kind: 'sent', reply };
   }
-}
-
-function pointOf(lat: number | undefined, lon: number | undefined): MapPoint | null {
-  return lat === undefined || lon === undefined ? null : mapPoint(lat, lon);
 }
 
 function responseText(data: unknown): string {
