@@ -891,6 +891,56 @@ describe('a kept completion is sent again by itself', () => {
       stop();
     }
   });
+
+  test('when the consumer is consuming again after an outage', async () => {
+    fakeGps.setPosition(19.5, -99.2);
+    await keptCompletion();
+    const listeners = new Set<(state: { status: string }) => void>();
+    const consumer = {
+      subscribe(listener: (state: { status: string }) => void) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    };
+    const status = (s: string) => listeners.forEach((l) => l({ status: s }));
+    let now = 1_000_000;
+    const completed: string[] = [];
+    const auto = new AutoResend({
+      controller: () => new JobController(new JobRepository()),
+      appState,
+      consumer,
+      completed: (jobId) => completed.push(jobId),
+      now: () => now,
+      firstPauseMs: 5000,
+    });
+    await admin.force('job', 404, { detail: 'not yet' });
+    const sweeps = jest.spyOn(auto, 'sweep');
+    const lastSweep = () =>
+      sweeps.mock.results[sweeps.mock.results.length - 1]!.value as Promise<void>;
+    const stop = auto.start();
+    try {
+      // At start-up: refused; the job waits 5 s.
+      await lastSweep();
+      expect(await jobRequests()).toHaveLength(1);
+      // The first word from the consumer: a sweep, but the pause is not over.
+      status('consuming');
+      expect(sweeps).toHaveBeenCalledTimes(2);
+      await lastSweep();
+      expect(await jobRequests()).toHaveLength(1);
+      now += 5000;
+      // Still consuming (no outage): no sweep. Consuming again after one: sent.
+      status('consuming');
+      expect(sweeps).toHaveBeenCalledTimes(2);
+      status('pausing');
+      status('consuming');
+      expect(sweeps).toHaveBeenCalledTimes(3);
+      await lastSweep();
+      expect(await jobRequests()).toHaveLength(2);
+      expect(completed).toEqual(['A17']);
+    } finally {
+      stop();
+    }
+  });
 });
 
 describe('the proof locker', () => {
