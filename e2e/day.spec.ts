@@ -2,18 +2,17 @@ import type { BrowserContext, Page } from '@playwright/test';
 import fs from 'node:fs';
 
 import { AdminClient } from '../dev/backend/adminclient';
-import type { RecordedRequest } from '../dev/backend/recorder';
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { expect, test } from './fixtures';
 import {
   consumerStatus,
-  hooksReady,
+  rootStack,
   jobFolderExists,
   querySql,
   signIn,
   shownNotifications,
 } from './helpers';
-import { jobActions, serviceWorker, tap } from './notificationtaps';
+import { jobActions, locationReports as reportsOf, serviceWorker, tap } from './notificationtaps';
 
 /**
  * A driver's day on the web build in a phone-sized window: one signed-in session completes three
@@ -38,14 +37,7 @@ test.use({
 test.beforeEach(() => admin.reset());
 test.setTimeout(300_000);
 
-type HookWindow = Window & {
-  __tarvoTest?: { stack(): { name: string; jobId: string | null }[] };
-};
-
-const stack = async (page: Page) => {
-  await hooksReady(page);
-  return page.evaluate(() => (window as HookWindow).__tarvoTest!.stack());
-};
+const stack = rootStack;
 
 const flags = (page: Page, jobId: string) =>
   querySql<{ requested: number; accepted: number; done: number }>(
@@ -54,10 +46,7 @@ const flags = (page: Page, jobId: string) =>
     [jobId],
   );
 
-const locationReports = async (): Promise<RecordedRequest[]> =>
-  (await admin.requests()).filter(
-    (r) => r.method === 'PUT' && r.path === `/api/driver/location/${DRIVER_ID}`,
-  );
+const locationReports = () => reportsOf(admin, DRIVER_ID);
 
 /** The dispatcher offers a job; it is stored and announced. */
 async function offer(page: Page, jobId: string) {

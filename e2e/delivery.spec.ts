@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { AdminClient } from '../dev/backend/adminclient';
 import { buildConfirmMessage, buildNewMessage, publishJobMessage } from '../dev/publish';
 import { expect, test } from './fixtures';
-import { consumerStatus, hooksReady, jobFolderExists, querySql } from './helpers';
+import { consumerStatus, hooksReady, jobFolderExists, photoReview, querySql } from './helpers';
 import { jobActions } from './notificationtaps';
 
 /**
@@ -94,17 +94,6 @@ async function confirmedJobScreen(page: Page, jobId: string) {
   return details;
 }
 
-/** From the job screen: the photo from the browser's camera, then the review screen. */
-async function photoReview(page: Page, details: ReturnType<Page['getByTestId']>) {
-  await details.getByTestId('service-card').click();
-  await expect(page.getByTestId('camera-pending')).toHaveCount(0, { timeout: 15_000 });
-  await expect(page.getByTestId('take-picture').locator('video')).toBeVisible();
-  await page.getByTestId('take-photo').click();
-  const review = page.getByTestId('display-picture');
-  await expect(review).toBeVisible({ timeout: 15_000 });
-  return review;
-}
-
 test('the hand-off buttons open a maps page at the pickup and at the delivery point', async ({
   page,
   context,
@@ -180,7 +169,7 @@ test('20 m from the delivery point: no question, DONE goes out', async ({ page, 
   await expect(page.getByTestId('far-question')).toHaveCount(0);
 });
 
-test('a page closed between the upload and DONE offers "Resend completion" when opened again, and sends DONE once', async ({
+test('a page closed between the upload and DONE sends it again by itself when opened again and offers "Resend completion", which sends DONE once', async ({
   page,
   context,
 }) => {
@@ -208,7 +197,16 @@ test('a page closed between the upload and DONE offers "Resend completion" when 
   expect(await jobActions(admin, jobId)).toEqual([]);
 
   const again = await context.newPage();
+  // Opened again, the app sends the kept completion by itself: that first attempt is lost too,
+  // so the driver's own press is what sends it.
+  let autoAttempts = 0;
+  await again.route(`**/api/job/${jobId}`, (route) => {
+    if (route.request().method() !== 'POST' || autoAttempts > 0) return route.fallback();
+    autoAttempts += 1;
+    return route.abort('internetdisconnected');
+  });
   await again.goto('/');
+  await expect.poll(() => autoAttempts, { timeout: 20_000 }).toBe(1);
   const resend = again.getByTestId(`proof-${jobId}`).getByTestId('resend-completion');
   await expect(resend).toBeVisible({ timeout: 20_000 });
   await expect(again.getByTestId(`proof-${jobId}`)).toContainText(
@@ -253,7 +251,16 @@ test('the bucket refuses: the error in its colour; opened again, "Resume upload"
   await page.close();
 
   const again = await context.newPage();
+  // Opened again, the app sends the kept completion by itself: that first attempt is lost too,
+  // so the driver's own press is what sends it.
+  let autoAttempts = 0;
+  await again.route(`**/api/job/${jobId}`, (route) => {
+    if (route.request().method() !== 'POST' || autoAttempts > 0) return route.fallback();
+    autoAttempts += 1;
+    return route.abort('internetdisconnected');
+  });
   await again.goto('/');
+  await expect.poll(() => autoAttempts, { timeout: 20_000 }).toBe(1);
   const resume = again.getByTestId(`proof-${jobId}`).getByTestId('resume-upload');
   await expect(resume).toBeVisible({ timeout: 20_000 });
   await resume.click();

@@ -18,6 +18,7 @@ interface Hooks {
   };
   files: { documentsDirectory(): Promise<string>; exists(p: string): Promise<boolean> };
   rabbitState(): { status: string; lastError: string; queue: string };
+  stack(): { name: string; jobId: string | null }[];
 }
 
 type HookWindow = Window & { __tarvoTest?: Hooks };
@@ -244,4 +245,21 @@ export async function cutTexts(page: Page, root: string): Promise<string[]> {
       if (looked === 0) throw new Error('No text to look at under this element');
       return cut;
     });
+}
+
+/** The root stack, bottom first, with the job each job screen shows. */
+export async function rootStack(page: Page): Promise<{ name: string; jobId: string | null }[]> {
+  await hooksReady(page);
+  return page.evaluate(() => (window as HookWindow).__tarvoTest!.stack());
+}
+
+/** From a confirmed job's screen: the photo from the browser's camera, then the review screen. */
+export async function photoReview(page: Page, details: ReturnType<Page['getByTestId']>) {
+  await details.getByTestId('service-card').click();
+  await expect(page.getByTestId('camera-pending')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByTestId('take-picture').locator('video')).toBeVisible();
+  await page.getByTestId('take-photo').click();
+  const review = page.getByTestId('display-picture');
+  await expect(review).toBeVisible({ timeout: 15_000 });
+  return review;
 }

@@ -2,11 +2,17 @@ import type { BrowserContext, Page, Route } from '@playwright/test';
 import fs from 'node:fs';
 
 import { AdminClient } from '../dev/backend/adminclient';
-import type { RecordedRequest } from '../dev/backend/recorder';
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { expect, test } from './fixtures';
-import { hooksReady, querySql, shownNotifications, signIn, storedFlags } from './helpers';
-import { jobActions, serviceWorker, tap } from './notificationtaps';
+import {
+  photoReview,
+  querySql,
+  rootStack,
+  shownNotifications,
+  signIn,
+  storedFlags,
+} from './helpers';
+import { jobActions, locationReports as reportsOf, serviceWorker, tap } from './notificationtaps';
 
 /**
  * Three deliveries in a phone-sized window, each interrupted as a driver on the road would: the
@@ -33,22 +39,12 @@ test.use({
 test.beforeEach(() => admin.reset());
 test.setTimeout(300_000);
 
-type HookWindow = Window & {
-  __tarvoTest?: { stack(): { name: string; jobId: string | null }[] };
-};
-
-const stackNames = async (page: Page) => {
-  await hooksReady(page);
-  return page.evaluate(() => (window as HookWindow).__tarvoTest!.stack().map((r) => r.name));
-};
+const stackNames = async (page: Page) => (await rootStack(page)).map((r) => r.name);
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `${shots}/interruptions-${name}.png` });
 
-const locationReports = async (): Promise<RecordedRequest[]> =>
-  (await admin.requests()).filter(
-    (r) => r.method === 'PUT' && r.path === `/api/driver/location/${DRIVER_ID}`,
-  );
+const locationReports = () => reportsOf(admin, DRIVER_ID);
 
 /** Requests to `pattern` wait until the returned function lets them go. */
 async function hold(page: Page, pattern: string, method: string) {
@@ -107,13 +103,7 @@ async function acceptAndReview(page: Page, jobId: string) {
       timeout: 15_000,
     })
     .toContain(jobId);
-  await details.getByTestId('service-card').click();
-  await expect(page.getByTestId('camera-pending')).toHaveCount(0, { timeout: 15_000 });
-  await expect(page.getByTestId('take-picture').locator('video')).toBeVisible();
-  await page.getByTestId('take-photo').click();
-  const review = page.getByTestId('display-picture');
-  await expect(review).toBeVisible({ timeout: 15_000 });
-  return review;
+  return photoReview(page, details);
 }
 
 /** The job is finished: one DONE taken, its rows gone, the entry screen alone on the stack. */

@@ -57,6 +57,13 @@ export async function launchAddressOfTap(
   });
 }
 
+/** The position reports the local back end received for a driver, in order. */
+export async function locationReports(admin: AdminClient, driverId: string) {
+  return (await admin.requests()).filter(
+    (r) => r.method === 'PUT' && r.path === `/api/driver/location/${driverId}`,
+  );
+}
+
 /** The bodies of the job actions the local back end received for a job, in order. */
 export async function jobActions(
   admin: AdminClient,
