@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { settings } from '../src/config/settings';
 import { Message } from '../src/data/models/message/message';
+import { OfferRecord } from '../src/offerrecord';
 import { DbLite } from '../src/dblite';
 import { healthRecord, resetHealthRecord } from '../src/health';
 import { addLogSink } from '../src/lib/logger';
@@ -80,6 +81,16 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await closeAllDatabases();
 });
+
+/** The first defined answer of `read`, asked again after each turn of the event loop. */
+async function eventually<T>(read: () => Promise<T | undefined>): Promise<T | undefined> {
+  for (let i = 0; i < 100; i++) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await new Promise((r) => setImmediate(r));
+  }
+  return undefined;
+}
 
 const ROUTE = '{"coordinates":[{"lat":19.4326,"lon":-99.1332},{"lat":19.4405,"lon":-99.1419}]}';
 const newText = (over: Record<string, string> = {}) => {
@@ -623,10 +634,18 @@ describe('messages from the queue that waits for the phone', () => {
   ];
 
   it.each(ages)('an offer %s: stored; announced %p', async (_name, announced, delivery) => {
-    await queued()(enc(newText()), delivery());
+    const given = delivery();
+    await queued()(enc(newText()), given);
     expect(await flags()).toEqual([0]);
     expect(posted.map((p) => p.content.id)).toEqual(announced ? [0] : []);
     expect(lines.some((l) => l.startsWith('Not announced: offer A17 waited '))).toBe(!announced);
+    // The app's own record keeps when it was sent, for the list's age; given again, the first.
+    const sent = given.timestamp ?? given.receivedAt;
+    expect(await eventually(async () => (await new OfferRecord().load()).seenAt.get('A17'))).toBe(
+      sent,
+    );
+    await queued()(enc(newText()), fresh({ timestamp: sent + 5000 }));
+    expect((await new OfferRecord().load()).seenAt.get('A17')).toBe(sent);
   });
 
   it('a CONFIRM is handled whatever its age', async () => {

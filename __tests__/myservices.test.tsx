@@ -12,7 +12,8 @@ import * as jobjson from '../src/data/models/message/jobjson';
 import { addLogSink } from '../src/lib/logger';
 import { BegunServiceWindow, type BegunWindow } from '../src/myservices/begunwindow';
 import { jobEntryFacts, jobEntryTexts, valueText } from '../src/myservices/jobentry';
-import { rejectedOffers } from '../src/rejectedoffers';
+import { offerRecord } from '../src/offerrecord';
+import { settings } from '../src/config/settings';
 import { ServiceWindow } from '../src/myservices/servicewindow';
 import { RequestedJobs, ServiceListFromDbLite, Servicios } from '../src/myservices';
 import { ENTRY_MIN_HEIGHT as ENTRY_HEIGHT } from '../src/myservices/ServiceListFromDbLite';
@@ -202,19 +203,27 @@ describe('RequestedJobs and the job list', () => {
     view.unmount();
   });
 
-  test('an offer rejected before the list opens reads Rejected; one rejected while it is shown turns so', async () => {
+  test('an offer rejected before the list opens reads Rejected, one sent past the age limit Expired, with their ages; one rejected while it is shown turns so', async () => {
     const before = `REJ-${Date.now()}`;
     const later = `${before}-B`;
     await storeJob(before);
     await storeJob(later);
-    await rejectedOffers.add(before);
+    const old = `${before}-C`;
+    await storeJob(old);
+    await offerRecord.rejected(before);
+    await offerRecord.seen(later, Date.now() - 3 * 60_000);
+    await offerRecord.seen(old, Date.now() - settings.jobFeed.offerMaxAgeMs - 60_000);
     const view = renderWithRoot(<RequestedJobs />, { at: '/servicios' });
-    await screen.findByTestId('job-entry-1');
+    await screen.findByTestId('job-entry-2');
     await waitFor(() =>
       expect(screen.getByTestId('job-entry-0-state').props.children).toBe('Rejected'),
     );
+    expect(screen.queryByTestId('job-entry-0-age')).toBeNull();
     expect(screen.getByTestId('job-entry-1-state').props.children).toBe('Offered');
-    await act(() => rejectedOffers.add(later));
+    expect(screen.getByTestId('job-entry-1-age').props.children).toBe('3 min ago');
+    // Sent longer ago than the offers' age limit and taken no further.
+    expect(screen.getByTestId('job-entry-2-state').props.children).toBe('Expired');
+    await act(() => offerRecord.rejected(later));
     expect(screen.getByTestId('job-entry-1-state').props.children).toBe('Rejected');
     view.unmount();
   });
@@ -557,32 +566,72 @@ describe('entry texts', () => {
     );
   });
 
+  const MIN = 60_000;
+  const LIMIT = 10 * MIN;
+  const fresh = { requested: 0, accepted: 0, done: 0 };
   test.each([
-    ['a fresh offer', { requested: 0, accepted: 0, done: 0 }, 'Offered'],
-    ['ACCEPT answered', { requested: 1, accepted: 0, done: 0 }, 'Accepted'],
-    ['confirmed by the dispatcher', { requested: 1, accepted: 1, done: 0 }, 'Confirmed'],
-    ['confirmed without an ACCEPT of its own', { requested: 0, accepted: 1, done: 0 }, 'Confirmed'],
-    ['marked done, DONE not yet answered', { requested: 1, accepted: 1, done: 1 }, 'Done'],
-    ['rejected by the driver', { requested: 0, accepted: 0, done: 0, rejected: true }, 'Rejected'],
+    // [case, flags, rejected, sent this long ago (none: not known), state, age]
+    ['a fresh offer', fresh, false, 2 * MIN, 'Offered', '2 min ago'],
+    ['an offer just in', fresh, false, 20_000, 'Offered', 'just now'],
+    ['an offer of before the record', fresh, false, null, 'Offered', null],
+    ['an offer at the age limit', fresh, false, LIMIT, 'Offered', '10 min ago'],
+    ['an offer past the age limit', fresh, false, LIMIT + 1, 'Expired', '10 min ago'],
+    ['an offer of yesterday', fresh, false, 26 * 60 * MIN, 'Expired', '1 d ago'],
+    [
+      'ACCEPT answered, long ago',
+      { ...fresh, requested: 1 },
+      false,
+      3 * 60 * MIN,
+      'Accepted',
+      '3 h ago',
+    ],
+    [
+      'confirmed by the dispatcher',
+      { ...fresh, requested: 1, accepted: 1 },
+      false,
+      2 * LIMIT,
+      'Confirmed',
+      '20 min ago',
+    ],
+    [
+      'confirmed without an ACCEPT of its own',
+      { ...fresh, accepted: 1 },
+      false,
+      MIN,
+      'Confirmed',
+      '1 min ago',
+    ],
+    [
+      'marked done, DONE not yet answered',
+      { requested: 1, accepted: 1, done: 1 },
+      false,
+      MIN,
+      'Done',
+      '1 min ago',
+    ],
+    ['rejected by the driver', fresh, true, MIN, 'Rejected', '1 min ago'],
+    ['rejected and past the age limit', fresh, true, 2 * LIMIT, 'Rejected', '20 min ago'],
     [
       'rejected, then given to the driver after all',
-      { requested: 0, accepted: 1, done: 0, rejected: true },
+      { ...fresh, accepted: 1 },
+      true,
+      MIN,
       'Confirmed',
+      '1 min ago',
     ],
-  ])('state: %s reads %s', (_n, flags: Record<string, number | boolean>, state) => {
+  ] as const)('state: %s', (_n, flags, rejected, ago, state, age) => {
+    const now = Date.UTC(2026, 11, 30, 21, 0);
     const row = new ServiceMsg(
       1,
       'VEK Dispatch',
       'ROW',
       offerText('J'),
-      flags.requested as number,
-      flags.done as number,
-      flags.accepted as number,
+      flags.requested,
+      flags.done,
+      flags.accepted,
     );
-    expect(jobEntryFacts(row, flags.rejected === true)).toEqual({
-      state,
-      trip: '12.5 km · 20.0 min',
-    });
+    const offer = { rejected, sentAt: ago === null ? undefined : now - ago, now, maxAgeMs: LIMIT };
+    expect(jobEntryFacts(row, offer)).toEqual({ state, trip: '12.5 km · 20.0 min', age });
   });
 
   test.each([

@@ -16,7 +16,7 @@ import { addLogSink } from '../src/lib/logger';
 import { navigatorGone, navigatorReady, navigatorStarting } from '../src/navigation';
 import { IncompleteNotificationError, NotificationController } from '../src/notifications';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
-import { RejectedOffers } from '../src/rejectedoffers';
+import { OfferRecord } from '../src/offerrecord';
 import { fakeGps } from '../src/platform/location/index.node';
 import {
   postedNotifications,
@@ -252,7 +252,9 @@ describe('a dismissal', () => {
     // The rejected job stays stored as it was; the app's own record keeps that it was rejected.
     const [row] = await new DbLite().getAllServiceMsgs();
     expect([row.requested, row.accepted, row.done]).toEqual([0, 0, 0]);
-    await waitFor(async () => expect([...(await new RejectedOffers().load())]).toEqual(['A17']));
+    await waitFor(async () =>
+      expect([...(await new OfferRecord().load()).rejected]).toEqual(['A17']),
+    );
   });
 
   test.each([
@@ -287,7 +289,7 @@ describe('a dismissal', () => {
     expect(await jobRequests()).toHaveLength(sent);
     expect(postedNotifications()).toEqual([]);
     // Not answered: not recorded as rejected.
-    expect([...(await new RejectedOffers().load())]).toEqual([]);
+    expect([...(await new OfferRecord().load()).rejected]).toEqual([]);
   });
 
   test('with no driver id stored (signed out since), nothing is sent', async () => {

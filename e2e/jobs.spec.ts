@@ -1,6 +1,7 @@
 import { AdminClient } from '../dev/backend/adminclient';
 import type { RecordedRequest } from '../dev/backend/recorder';
-import { dispatchOffer, querySql, shownNotifications, signIn } from './helpers';
+import { buildNewMessage, publishJobMessage } from '../dev/publish';
+import { consumerStatus, dispatchOffer, querySql, shownNotifications, signIn } from './helpers';
 import { launchAddressOfTap, serviceWorker, tap } from './notificationtaps';
 import { expect, test } from './fixtures';
 
@@ -195,4 +196,34 @@ test('swiping an offer away rejects it with the stored driver id and shows the a
     'Rejected',
   );
   await page.screenshot({ path: `${shots}/job-list-rejected.png` });
+});
+
+test('an offer sent longer ago than the age limit reads Expired with its age; a fresh one Offered, just now', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const old = `OLD-${Date.now()}`;
+  const fresh = `NEW-${Date.now()}`;
+  await signIn(page);
+  await expect.poll(() => consumerStatus(page), { timeout: 20_000 }).toBe('consuming');
+  await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId: old }), {
+    timestamp: new Date(Date.now() - 11 * 60_000),
+  });
+  await publishJobMessage(buildNewMessage({ drivers: [DRIVER_ID], jobId: fresh }));
+  await expect
+    .poll(
+      async () =>
+        (await querySql<{ job_id: string }>(page, 'SELECT job_id FROM servicemsgs')).length,
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBe(2);
+  const list = page.getByTestId('requested-jobs');
+  await expect(list.getByTestId('job-entry-0-state')).toHaveText('Expired');
+  await expect(list.getByTestId('job-entry-0-age')).toHaveText('11 min ago');
+  await expect(list.getByTestId('job-entry-1-state')).toHaveText('Offered');
+  await expect(list.getByTestId('job-entry-1-age')).toHaveText('just now');
+  await expect(list.getByTestId('job-entry-1-trip')).toHaveText('4.2 km · 18.5 min');
+  await page.screenshot({ path: `${shots}/job-list-expired.png` });
 });

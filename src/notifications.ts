@@ -20,7 +20,7 @@ import { NotificationRationale } from './notificationrationale';
 import { notifications } from './platform/notifications';
 import { openSecureStore } from './platform/securestore';
 import { JobRepository } from './repository/awsapi/jobrepository';
-import { noteRejected } from './rejectedoffers';
+import { noteRejected } from './offerrecord';
 import { SecureKeys } from './securekeys';
 import type {
   NotificationAction,

@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -19,7 +20,9 @@ import { ActivityIndicator, List, Text } from 'react-native-paper';
 
 import { errorText, print } from '../lib/logger';
 import { pushRoute } from '../navigation';
-import { rejectedOffers } from '../rejectedoffers';
+import { offerRecord, type OfferFacts } from '../offerrecord';
+import { settings } from '../config/settings';
+import { useNow } from '../ui/useNow';
 import { Pending } from '../ui/Pending';
 import { palette } from '../ui/theme';
 import { showSnackBar } from '../ui/snackbar';
@@ -50,22 +53,36 @@ const TruckIcon = (props: { color: string; style?: object }) => (
   <List.Icon {...props} icon="truck-delivery" />
 );
 
-/** The job ids of the offers the driver rejected, as the app's record holds them. */
-const RejectedIds = createContext<ReadonlySet<string>>(new Set());
+/** How often the entries' ages are drawn again. */
+export const AGE_TICK_MS = 30_000;
 
-function useRejectedIds(): ReadonlySet<string> {
-  useSyncExternalStore(rejectedOffers.subscribe, rejectedOffers.getVersion);
+/** What the app's record says of the offers, and the moment the entries are drawn at. */
+interface Offers {
+  facts: OfferFacts;
+  now: number;
+  version: number;
+}
+
+const OffersSeen = createContext<Offers>({
+  facts: offerRecord.current(),
+  now: 0,
+  version: -1,
+});
+
+function useOffers(): Offers {
+  const version = useSyncExternalStore(offerRecord.subscribe, offerRecord.getVersion);
+  const now = useNow(AGE_TICK_MS, true);
   useEffect(() => {
-    // A record that cannot be read leaves every offer shown as offered.
-    rejectedOffers.load().catch((e: unknown) => print(errorText(e)));
+    // A record that cannot be read leaves the offers without age, rejection or expiry.
+    offerRecord.load().catch((e: unknown) => print(errorText(e)));
   }, []);
-  return rejectedOffers.current();
+  return useMemo(() => ({ facts: offerRecord.current(), now, version }), [now, version]);
 }
 
 /** One stored job; its row is read with its page, its payload decoded when the entry is drawn. */
 const JobEntry = memo(function JobEntry({ rows, index }: { rows: ServiceWindow; index: number }) {
   const row = useSyncExternalStore(rows.subscribe, () => rows.at(index));
-  const rejected = useContext(RejectedIds);
+  const offers = useContext(OffersSeen);
   const pending = row.status === 'pending';
   useEffect(() => {
     if (pending) rows.request(index);
@@ -86,7 +103,12 @@ const JobEntry = memo(function JobEntry({ rows, index }: { rows: ServiceWindow; 
   }
   const { msg } = row;
   const { title, subtitle } = jobEntryTexts(msg);
-  const facts = jobEntryFacts(msg, rejected.has(msg.jobId));
+  const facts = jobEntryFacts(msg, {
+    rejected: offers.facts.rejected.has(msg.jobId),
+    sentAt: offers.facts.seenAt.get(msg.jobId),
+    now: offers.now,
+    maxAgeMs: settings.jobFeed.offerMaxAgeMs,
+  });
   return (
     <List.Item
       style={styles.entry}
@@ -120,6 +142,11 @@ function EntryFacts({ facts, testID }: { facts: JobEntryFacts; testID: string })
           {facts.trip}
         </Text>
       )}
+      {facts.age === null ? null : (
+        <Text variant="bodySmall" testID={`${testID}-age`}>
+          {facts.age}
+        </Text>
+      )}
     </View>
   );
 }
@@ -127,7 +154,8 @@ function EntryFacts({ facts, testID }: { facts: JobEntryFacts; testID: string })
 /** The entry's texts as one spoken label, its line break read as a pause. */
 function entryLabel(title: string, subtitle: string, facts: JobEntryFacts): string {
   const trip = facts.trip === null ? '' : `, ${facts.trip}`;
-  return `${title}. ${subtitle.replace(/\n/g, ' ')}. ${facts.state}${trip}`;
+  const age = facts.age === null ? '' : `, ${facts.age}`;
+  return `${title}. ${subtitle.replace(/\n/g, ' ')}. ${facts.state}${trip}${age}`;
 }
 
 /** The list's items are the positions; each entry reads its row from the window. */
@@ -186,14 +214,14 @@ function JobRows({
   onRefresh: () => void;
 }) {
   const length = useSyncExternalStore(rows.subscribe, () => rows.length);
-  const rejected = useRejectedIds();
+  const offers = useOffers();
   const renderItem = useCallback<ListRenderItem<number>>(
     ({ item }) => <JobEntry rows={rows} index={item} />,
     [rows],
   );
   if (length === 0) return <NoActiveJob />;
   return (
-    <RejectedIds.Provider value={rejected}>
+    <OffersSeen.Provider value={offers}>
       <VirtualizedList<number>
         data={rows}
         extraData={length}
@@ -214,7 +242,7 @@ function JobRows({
         style={styles.list}
         testID="job-list"
       />
-    </RejectedIds.Provider>
+    </OffersSeen.Provider>
   );
 }
 

@@ -14,28 +14,62 @@ export interface JobEntryTexts {
 }
 
 /** Where a stored job stands, from its flags: the furthest step it has reached. */
-export type JobEntryState = 'Offered' | 'Accepted' | 'Confirmed' | 'Done' | 'Rejected';
+export type JobEntryState = 'Offered' | 'Accepted' | 'Confirmed' | 'Done' | 'Rejected' | 'Expired';
 
-/** What an entry shows beside its texts: its state and the trip ("8.5 km · 18.5 min"). */
+/** What an entry shows beside its texts: its state, the trip ("8.5 km · 18.5 min"), its age. */
 export interface JobEntryFacts {
   state: JobEntryState;
   trip: string | null;
+  /** "12 min ago" since the offer was sent; null when the app has no time for it. */
+  age: string | null;
+}
+
+/** What the app knows of the offer besides its row, and the moment the entry is drawn at. */
+export interface OfferContext {
+  rejected: boolean;
+  /** When the offer was sent (ms since the epoch), when known. */
+  sentAt: number | undefined;
+  now: number;
+  /** An offer older than this that the driver took no further is Expired. */
+  maxAgeMs: number;
+}
+
+const NO_CONTEXT: OfferContext = { rejected: false, sentAt: undefined, now: 0, maxAgeMs: 0 };
+
+/** "just now", "12 min ago", "3 h ago", "2 d ago". */
+export function ageText(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} h ago`;
+  return `${Math.floor(hours / 24)} d ago`;
 }
 
 /**
  * Offered until the driver's ACCEPT is answered (`requested`), Accepted until the dispatcher
  * confirms (`accepted`), Confirmed until the job is marked done (`done`, kept only while DONE
- * has not been answered). An offer the driver rejected (`rejected`: its REJECT was answered) and
- * took no further is Rejected.
+ * has not been answered). An offer the driver took no further is Rejected once its REJECT was
+ * answered, and Expired once it was sent longer ago than the offers' age limit.
  */
 export function entryState(
   msg: Pick<ServiceMsg, 'requested' | 'accepted' | 'done'>,
-  rejected = false,
+  offer: Pick<OfferContext, 'rejected'> & Partial<OfferContext> = NO_CONTEXT,
 ): JobEntryState {
   if (msg.done === 1) return 'Done';
   if (msg.accepted === 1) return 'Confirmed';
   if (msg.requested === 1) return 'Accepted';
-  return rejected ? 'Rejected' : 'Offered';
+  if (offer.rejected) return 'Rejected';
+  const { sentAt, now, maxAgeMs } = offer;
+  if (
+    sentAt !== undefined &&
+    now !== undefined &&
+    maxAgeMs !== undefined &&
+    now - sentAt > maxAgeMs
+  ) {
+    return 'Expired';
+  }
+  return 'Offered';
 }
 
 /**
@@ -98,6 +132,10 @@ export function jobEntryTexts(msg: ServiceMsg): JobEntryTexts {
 }
 
 /** The entry's state and trip, from the same single decoding of the row as its texts. */
-export function jobEntryFacts(msg: ServiceMsg, rejected = false): JobEntryFacts {
-  return { state: entryState(msg, rejected), trip: decoded(msg).trip };
+export function jobEntryFacts(msg: ServiceMsg, offer: OfferContext = NO_CONTEXT): JobEntryFacts {
+  return {
+    state: entryState(msg, offer),
+    trip: decoded(msg).trip,
+    age: offer.sentAt === undefined ? null : ageText(offer.now - offer.sentAt),
+  };
 }

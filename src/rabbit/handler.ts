@@ -10,6 +10,7 @@ import type { JsonObject, JsonValue } from '../data/models/message/jobjson';
 import { DbLite, DeliveryDetails, ServiceMsg } from '../dblite';
 import { recordIntakeProblem, recordOffer, type IntakeProblemSeen } from '../health';
 import { errorText, print, reportUnhandled } from '../lib/logger';
+import { noteOfferSeen } from '../offerrecord';
 import {
   jobConfirmationButtons,
   jobNotificationContent,
@@ -270,6 +271,8 @@ async function prepare(m: InFlight, deps: Resolved): Promise<Plan | null> {
   await storing('job store', () => deps.folders.makeJobFolder(jobId));
   // Received, and about to be stored: the connection status shows it as the last offer.
   recordOffer(jobId);
+  // The job list counts the offer's age from when it was sent.
+  noteOfferSeen(jobId, m.delivery ? (m.delivery.timestamp ?? m.delivery.receivedAt) : Date.now());
 
   return {
     kind: 'NEW',
