@@ -11,6 +11,6 @@ import { launch } from './src/roothost';
 // sign-in marker's read get under way; start-up waits for each in its step. The SDK's modules
 // run only when start-up asks for them, after the app's chunk has started the job store.
 launch(() => {
-  __prefetchImport('aws-amplify');
+  __prefetchImport('./src/cloudsdk');
   return import('./src/appstart').then(({ start }) => start());
 }, prestart);

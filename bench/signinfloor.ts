@@ -95,5 +95,5 @@ export function createSignInFloor(dir: string): void {
     "require('./main') as typeof import('./main')",
     "require('./signinfloor') as typeof import('./signinfloor')",
   );
-  rewrite(dir, 'index.ts', "__prefetchImport('aws-amplify');", '');
+  rewrite(dir, 'index.ts', "__prefetchImport('./src/cloudsdk');", '');
 }

@@ -7,14 +7,14 @@ import type { ResourcesConfig } from 'aws-amplify';
 
 import { settings } from './config/settings';
 
-type AmplifySdk = typeof import('aws-amplify');
+type AmplifySdk = typeof import('./cloudsdk');
 
 let sdk: Promise<AmplifySdk> | null = null;
 
 /** Starts fetching the SDK's chunk (once); every later call shares the same fetch. */
 export function loadAmplify(): Promise<AmplifySdk> {
   if (!sdk) {
-    sdk = import('aws-amplify');
+    sdk = import('./cloudsdk');
     // Whoever awaits the fetch hears of its failure; an early start alone reports nothing.
     sdk.catch(() => undefined);
   }

@@ -5,6 +5,7 @@
  * `RENEW_MARGIN_MS`, are asked for again with a forced refresh before they sign anything.
  */
 import type { BucketAccount } from './s3post';
+import { loadAmplify } from '../amplifyconfiguration';
 
 /** The credentials a POST policy is signed with. */
 export type SigningCredentials = Pick<
@@ -39,7 +40,7 @@ export class IdentityCredentialsError extends Error {
 }
 
 const sdkSession: FetchSession = async (forceRefresh) => {
-  const { fetchAuthSession } = await import('aws-amplify/auth');
+  const { fetchAuthSession } = await loadAmplify();
   return fetchAuthSession({ forceRefresh });
 };
 
