@@ -1,6 +1,6 @@
 import { deleteTokenInfo, signOutStoreSteps } from '../src/login';
 import { addLogSink } from '../src/lib/logger';
-import { peekSlotMessage, takeSlotMessageForSignIn } from '../src/messageslot';
+import { peekSlotMessage, takeSlotMessageForSignIn } from '../src/backenderrorslot';
 import { openSecureStore } from '../src/platform/securestore';
 import { resetSecureStore, secureStoreSnapshot } from '../src/platform/securestore/index.node';
 import { isAvailableState, SecureKeys } from '../src/securekeys';

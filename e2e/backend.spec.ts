@@ -3,24 +3,20 @@ import type { Page } from '@playwright/test';
 import { AdminClient } from '../dev/backend/adminclient';
 import { hooksReady, readSecureStore, writeSecureStore } from './helpers';
 import { expect, test } from './fixtures';
+import type { TestHooksWindow } from '../src/platform/testhooks/types';
 
 const admin = new AdminClient(
   `http://localhost:${process.env.TARVO_BACKEND_PORT || 8090}/__admin/`,
 );
 
-type HookWindow = Window & {
-  __tarvoTest: {
-    signIn(password: string, phone: string): Promise<Record<string, unknown>>;
-    position(): Promise<{ latitude: number; longitude: number }>;
-  };
-};
+type HookWindow = TestHooksWindow;
 
 async function signIn(page: Page, password: string, phone: string) {
   await hooksReady(page);
-  return page.evaluate(([pw, ph]) => (window as unknown as HookWindow).__tarvoTest.signIn(pw, ph), [
-    password,
-    phone,
-  ] as const);
+  return page.evaluate(
+    ([pw, ph]) => (window as unknown as HookWindow).__tarvoTest!.signIn(pw, ph),
+    [password, phone] as const,
+  );
 }
 
 test.beforeEach(() => admin.reset());
@@ -55,7 +51,7 @@ test.describe('the back-end client on the web build', () => {
     await page.evaluate(() => {
       const w = window as unknown as HookWindow & { outcome: string };
       w.outcome = 'pending';
-      w.__tarvoTest.signIn('x', 'y').then(
+      w.__tarvoTest!.signIn('x', 'y').then(
         () => (w.outcome = 'resolved'),
         () => (w.outcome = 'rejected'),
       );
@@ -82,7 +78,7 @@ test.describe('the location adapter on the web build', () => {
     await page.goto('/');
     await hooksReady(page);
     const here = () =>
-      page.evaluate(() => (window as unknown as HookWindow).__tarvoTest.position());
+      page.evaluate(() => (window as unknown as HookWindow).__tarvoTest!.position());
     expect(await here()).toMatchObject({ latitude: 19.4326, longitude: -99.1332 });
     await context.setGeolocation({ latitude: 19.5, longitude: -99.25 });
     expect(await here()).toMatchObject({ latitude: 19.5, longitude: -99.25 });
@@ -96,7 +92,7 @@ test('a refused location prompt that the browser will not show again: "permanent
   await page.goto('/');
   await hooksReady(page);
   const failure = await page.evaluate(() =>
-    (window as unknown as HookWindow).__tarvoTest.position().then(
+    (window as unknown as HookWindow).__tarvoTest!.position().then(
       () => 'no failure',
       (e: Error) => e.message,
     ),
@@ -118,7 +114,7 @@ test('a location prompt closed without an answer: "Location permissions are deni
       const status = await query(descriptor);
       return { ...status, state: 'prompt' } as PermissionStatus;
     };
-    return (window as unknown as HookWindow).__tarvoTest.position().then(
+    return (window as unknown as HookWindow).__tarvoTest!.position().then(
       () => 'no failure',
       (e: Error) => e.message,
     );

@@ -7,6 +7,7 @@ import { buildConfirmMessage, buildNewMessage, publishJobMessage } from '../dev/
 import { expect, test } from './fixtures';
 import { hooksReady, offerStoredAndAnnounced, signInThroughStore, storedFlags } from './helpers';
 import { launchAddressOfTap, serviceWorker, tap } from './notificationtaps';
+import type { TestHooksWindow } from '../src/platform/testhooks/types';
 
 /**
  * The job being delivered keeps reporting, on a phone-sized page: the app is started by a tap on
@@ -33,9 +34,7 @@ test.use({
 test.beforeEach(() => admin.reset());
 test.setTimeout(120_000);
 
-type HookWindow = Window & {
-  __tarvoTest?: { stack(): { name: string; jobId: string | null }[] };
-};
+type HookWindow = TestHooksWindow;
 
 async function rootStack(page: Page) {
   await hooksReady(page);

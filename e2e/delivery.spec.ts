@@ -6,6 +6,7 @@ import { buildConfirmMessage, buildNewMessage, publishJobMessage } from '../dev/
 import { expect, test } from './fixtures';
 import { consumerStatus, hooksReady, jobFolderExists, photoReview, querySql } from './helpers';
 import { jobActions } from './notificationtaps';
+import type { TestHooksWindow } from '../src/platform/testhooks/types';
 
 /**
  * Getting a confirmed job delivered on the web build against the local stack: the hand-off of
@@ -34,11 +35,7 @@ test.setTimeout(120_000);
 
 const bucketUrl = `http://localhost:${process.env.TARVO_BUCKET_PORT || 9000}/`;
 
-type HookWindow = Window & {
-  __tarvoTest?: {
-    files: { documentsDirectory(): Promise<string>; readText(p: string): Promise<string> };
-  };
-};
+type HookWindow = TestHooksWindow;
 
 /** The job's proof record as kept in its folder, or null. */
 async function proofRecord(page: Page, jobId: string): Promise<Record<string, unknown> | null> {

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { AdminClient } from '../dev/backend/adminclient';
 import { readSecureStore, removeSecureStore, writeSecureStore } from './helpers';
 import { expect, test } from './fixtures';
+import type { TestHooksWindow } from '../src/platform/testhooks/types';
 
 /**
  * The HTTP client's error hook over the browser's own HTTP path: every request of the web build
@@ -17,10 +18,7 @@ type Outcome =
   | { state: 'resolved' }
   | { state: 'rejected'; name: string; status?: number; code?: string; url?: string };
 
-type HookWindow = Window & {
-  outcome: Outcome;
-  __tarvoTest: { signIn(password: string, phone: string): Promise<unknown> };
-};
+type HookWindow = TestHooksWindow & { outcome: Outcome };
 
 const EARLIER = 'left by an earlier failure';
 
@@ -40,7 +38,7 @@ async function startSignIn(page: Page) {
   await page.evaluate(() => {
     const w = window as unknown as HookWindow;
     w.outcome = { state: 'pending' };
-    w.__tarvoTest.signIn('tarvo-driver', '5550100').then(
+    w.__tarvoTest!.signIn('tarvo-driver', '5550100').then(
       () => (w.outcome = { state: 'resolved' }),
       (e: { name: string; status?: number; code?: string; url?: string }) =>
         (w.outcome = {

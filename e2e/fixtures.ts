@@ -1,4 +1,5 @@
 import { expect, test as base, type Page } from '@playwright/test';
+import type { TestHooksWindow } from '../src/platform/testhooks/types';
 
 /**
  * The suite's `test`: every page of a case keeps its own debug lines (the app prints them to the
@@ -10,9 +11,7 @@ interface PageRecord {
   lines: string[];
 }
 
-type HookWindow = Window & {
-  __tarvoTest?: { rabbitState(): unknown };
-};
+type HookWindow = TestHooksWindow;
 
 const TAIL = 60;
 const backendState = `http://localhost:${process.env.TARVO_BACKEND_PORT || 8090}/__admin/state`;

@@ -2,26 +2,10 @@ import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 import { issueToken } from '../dev/backend/adminclient';
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
+import type { SqlValue } from '../src/platform/sqlite/types';
+import type { TestHooksWindow } from '../src/platform/testhooks/types';
 
-interface Hooks {
-  secureStore: {
-    read(k: string): Promise<string | null>;
-    write(k: string, v: string): Promise<void>;
-    remove(k: string): Promise<void>;
-  };
-  sqlite: {
-    openDatabase(name: string): Promise<{
-      getAllAsync<T>(sql: string, params: unknown[]): Promise<T[]>;
-      runAsync(sql: string, params: unknown[]): Promise<unknown>;
-      execAsync(sql: string): Promise<void>;
-    }>;
-  };
-  files: { documentsDirectory(): Promise<string>; exists(p: string): Promise<boolean> };
-  rabbitState(): { status: string; lastError: string; queue: string };
-  stack(): { name: string; jobId: string | null }[];
-}
-
-type HookWindow = Window & { __tarvoTest?: Hooks };
+type HookWindow = TestHooksWindow;
 
 /** Wait until the app has started far enough to expose its services to the suite. */
 export async function hooksReady(page: Page): Promise<void> {
@@ -52,7 +36,7 @@ export async function querySql<T>(page: Page, sql: string, params: unknown[] = [
     async ([q, p]) => {
       const db = await (window as HookWindow).__tarvoTest!.sqlite.openDatabase('ds');
       try {
-        return await db.getAllAsync(q as string, p as unknown[]);
+        return await db.getAllAsync(q as string, p as SqlValue[]);
       } catch (e) {
         // The job store makes its tables when the app first uses it: until then, no rows.
         if (String(e).includes('no such table')) return [];

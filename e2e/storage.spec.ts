@@ -1,19 +1,14 @@
 import { buildNewMessage, publishJobMessage } from '../dev/publish';
 import { consumerStatus, hooksReady, querySql, readSecureStore, writeSecureStore } from './helpers';
 import { expect, test } from './fixtures';
+import type { TestHooks, TestHooksWindow } from '../src/platform/testhooks/types';
 
 test('a secure-store value and an SQLite row survive a reload', async ({ page }) => {
   await page.goto('/');
   await writeSecureStore(page, 'currentJobId', 'J-reload');
   await hooksReady(page);
   // Through the app's own job store, which creates its tables on first open.
-  await page.evaluate(() =>
-    (
-      window as unknown as {
-        __tarvoTest: { storeRoute(jobId: string, driverId: string): Promise<void> };
-      }
-    ).__tarvoTest.storeRoute('J-reload', '5'),
-  );
+  await page.evaluate(() => (window as TestHooksWindow).__tarvoTest!.storeRoute('J-reload', '5'));
   await page.reload();
   expect(await readSecureStore(page, 'currentJobId')).toBe('J-reload');
   expect(
@@ -29,17 +24,7 @@ test('secure-store operations started together: each read sees the writes of its
   await page.goto('/');
   await hooksReady(page);
   const seen = await page.evaluate(async () => {
-    const store = (
-      window as unknown as {
-        __tarvoTest: {
-          secureStore: {
-            read(k: string): Promise<string | null>;
-            write(k: string, v: string): Promise<void>;
-            remove(k: string): Promise<void>;
-          };
-        };
-      }
-    ).__tarvoTest.secureStore;
+    const store = (window as TestHooksWindow).__tarvoTest!.secureStore;
     // Nothing is waited for until every operation has been started, entries interleaved.
     const ops: Promise<unknown>[] = [
       store.write('phone', '1'),
@@ -70,16 +55,7 @@ test('reads of one entry started together with no write between them are one rea
   await page.goto('/');
   await hooksReady(page);
   const { seen, gets } = await page.evaluate(async () => {
-    const store = (
-      window as unknown as {
-        __tarvoTest: {
-          secureStore: {
-            read(k: string): Promise<string | null>;
-            write(k: string, v: string): Promise<void>;
-          };
-        };
-      }
-    ).__tarvoTest.secureStore;
+    const store = (window as TestHooksWindow).__tarvoTest!.secureStore;
     await store.write('driverId', 'old');
     // Reads of the entries from here on, as the store's database is asked for them.
     const asked: unknown[] = [];
@@ -145,17 +121,7 @@ test('a secure-store write or removal whose transaction aborts fails, and the ol
   await page.goto('/');
   await writeSecureStore(page, 'userName', 'Dana Driver');
   const outcome = await page.evaluate(async () => {
-    const store = (
-      window as unknown as {
-        __tarvoTest: {
-          secureStore: {
-            write(k: string, v: string): Promise<void>;
-            remove(k: string): Promise<void>;
-            read(k: string): Promise<string | null>;
-          };
-        };
-      }
-    ).__tarvoTest.secureStore;
+    const store = (window as TestHooksWindow).__tarvoTest!.secureStore;
     // The storage gives up after the request itself has succeeded (quota, I/O, forced close).
     const proto = IDBObjectStore.prototype;
     const originals = { put: proto.put, delete: proto.delete };
@@ -199,20 +165,10 @@ test('a second tab says the app is open elsewhere instead of losing offers', asy
 test('the file adapter writes, copies, lists and deletes in the private file system', async ({
   page,
 }) => {
-  type Files = {
-    documentsDirectory(): Promise<string>;
-    makeDirectory(p: string): Promise<void>;
-    writeText(p: string, t: string): Promise<void>;
-    readText(p: string): Promise<string>;
-    copy(a: string, b: string): Promise<void>;
-    list(p: string): Promise<string[]>;
-    exists(p: string): Promise<boolean>;
-    deleteDirectory(p: string): Promise<void>;
-    deleteFile(p: string): Promise<void>;
-  };
+  type Files = TestHooks['files'];
   const files = (fn: (f: Files, docs: string) => Promise<unknown>) =>
     page.evaluate(async (source) => {
-      const f = (window as unknown as { __tarvoTest: { files: Files } }).__tarvoTest.files;
+      const f = (window as TestHooksWindow).__tarvoTest!.files;
       const run = new Function('f', 'docs', `return (${source})(f, docs);`);
       return run(f, await f.documentsDirectory());
     }, fn.toString());
@@ -262,17 +218,7 @@ test('offers whose job ids hold "#", "%" or "?" get folders of their own, and fi
     .toEqual([...ids].sort());
 
   const outcome = await page.evaluate(async (jobIds) => {
-    type Files = {
-      documentsDirectory(): Promise<string>;
-      join(parent: string, name: string): string;
-      writeText(p: string, t: string): Promise<void>;
-      readText(p: string): Promise<string>;
-      list(p: string): Promise<string[]>;
-      exists(p: string): Promise<boolean>;
-      deleteFile(p: string): Promise<void>;
-      deleteDirectory(p: string): Promise<void>;
-    };
-    const f = (window as unknown as { __tarvoTest: { files: Files } }).__tarvoTest.files;
+    const f = (window as TestHooksWindow).__tarvoTest!.files;
     const docs = await f.documentsDirectory();
     const folders = (await f.list(docs)).sort();
     const files: Record<string, unknown> = {};
@@ -349,20 +295,7 @@ test('statements kept prepared leave no read open: writes after a partly read qu
   await page.goto('/');
   await hooksReady(page);
   const failed = await page.evaluate(async () => {
-    const db = await (
-      window as unknown as {
-        __tarvoTest: {
-          sqlite: {
-            openDatabase(name: string): Promise<{
-              execAsync(s: string): Promise<void>;
-              runAsync(s: string, p: unknown[]): Promise<unknown>;
-              getFirstAsync(s: string, p: unknown[]): Promise<unknown>;
-              getAllAsync(s: string, p: unknown[]): Promise<unknown[]>;
-            }>;
-          };
-        };
-      }
-    ).__tarvoTest.sqlite.openDatabase('ds');
+    const db = await (window as TestHooksWindow).__tarvoTest!.sqlite.openDatabase('ds');
     await db.execAsync(
       'CREATE TABLE IF NOT EXISTS kept_check (id INTEGER PRIMARY KEY, v TEXT UNIQUE)',
     );

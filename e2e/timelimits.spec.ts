@@ -2,6 +2,7 @@ import net from 'node:net';
 
 import { hooksReady } from './helpers';
 import { expect, test } from './fixtures';
+import type { TestHooksWindow } from '../src/platform/testhooks/types';
 
 interface Failure {
   name?: string;
@@ -9,12 +10,7 @@ interface Failure {
   message?: string;
 }
 
-type HookWindow = Window & {
-  __tarvoTest: {
-    position(timeoutMs?: number): Promise<unknown>;
-    requestWithin(baseUrl: string, timeoutMs: number): Promise<Failure | null>;
-  };
-};
+type HookWindow = TestHooksWindow;
 
 test('a back end that accepts and never answers fails the request at its time limit', async ({
   page,
@@ -32,7 +28,7 @@ test('a back end that accepts and never answers fails the request at its time li
     await hooksReady(page);
     const url = `http://127.0.0.1:${port}/api/`;
     const failure = await page.evaluate(
-      ([base]) => (window as unknown as HookWindow).__tarvoTest.requestWithin(base, 500),
+      ([base]) => (window as unknown as HookWindow).__tarvoTest!.requestWithin(base, 500),
       [url] as const,
     );
     expect(failure).toEqual({
@@ -59,7 +55,7 @@ test.describe('a position fix that never comes', () => {
       navigator.geolocation.getCurrentPosition = (_ok, _fail, options) => {
         asked.push(options ?? {});
       };
-      const failure = await (window as unknown as HookWindow).__tarvoTest.position(200).then(
+      const failure = await (window as unknown as HookWindow).__tarvoTest!.position(200).then(
         () => null,
         (e: Failure) => ({ name: e.name, code: e.code, message: e.message }),
       );
@@ -106,7 +102,7 @@ test.describe('a position fix that never comes after the driver allows it', () =
           );
         }
       };
-      const hooks = (window as unknown as HookWindow).__tarvoTest;
+      const hooks = (window as unknown as HookWindow).__tarvoTest!;
       const failure = await Promise.race([
         hooks.position(200).then(
           () => null,

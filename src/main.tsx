@@ -5,22 +5,15 @@
  */
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ResourcesConfig } from 'aws-amplify';
 import { createStore, Provider as StateScope, useAtomValue } from 'jotai';
 import React, { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
-import {
-  AmplifyAuthCognito,
-  AmplifyStorageS3,
-  amplifyconfig,
-  configureAmplifySdk,
-  loadAmplify,
-} from './amplifyconfiguration';
-import type { AmplifyPlugin } from './amplifyconfiguration';
+import { loadAmplify } from './amplifyconfiguration';
 import { settings } from './config/settings';
-import { DbLite, DeliveryDetails } from './dblite';
+import { _configureAmplify } from './configureamplify';
+import { DbLite } from './dblite';
 import { DialogHost } from './dialoghost';
 import {
   FirstEntryReads,
@@ -42,7 +35,6 @@ import {
 } from './lazyscreens';
 import { LoginPage } from './login';
 import {
-  jobOfRoute,
   navigatorGone,
   navigatorKey,
   navigatorReady,
@@ -51,18 +43,14 @@ import {
   type InitialRoute,
   type RootStackParamList,
 } from './navigation';
-import { files } from './platform/files';
 import { host } from './platform/host';
 import type { NotificationAction } from './platform/notifications/types';
 import { openSecureStore } from './platform/securestore';
-import { sqlite } from './platform/sqlite';
-import { installTestHooks } from './platform/testhooks';
 import type { SecureStore } from './platform/securestore/types';
 import { NotificationController } from './notifications';
 import { takeEntryReads } from './prestart';
 import { Rabbitmq } from './rabbit';
-import { LoginRepository } from './repository/awsapi/loginrepository';
-import { AppInterceptor } from './repository/repository';
+import { installAppTestHooks } from './apptesthooks';
 import { NotificationPage } from './requests';
 import { bindToolkit, showRoot } from './roothost';
 import { SecureKeys } from './securekeys';
@@ -77,6 +65,7 @@ import { useAsyncValue } from './ui/useAsyncValue';
 
 type Store = ReturnType<typeof createStore>;
 
+export { _configureAmplify } from './configureamplify';
 export { statusCodeProvider } from './statuscodeprovider';
 export { tarvoTheme } from './ui/theme';
 
@@ -149,38 +138,7 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
   steps.bindToolkit();
   steps.openJobStore?.();
   if (settings.testHooks) {
-    installTestHooks({
-      secureStore: storage,
-      sqlite,
-      files,
-      rabbitState: () => Rabbitmq.state,
-      // The root stack, bottom first, with the job each job screen shows.
-      stack: () =>
-        (navigatorKey.isReady() ? (navigatorKey.getRootState()?.routes ?? []) : []).map((r) => ({
-          name: r.name,
-          jobId: jobOfRoute(r),
-        })),
-      storeRoute: (jobId: string, driverId: string) =>
-        new DbLite().insertServiceDetail(new DeliveryDetails(jobId, [], driverId)),
-      // Loaded when the suite first asks: the location service is not part of the first frame.
-      position: (timeoutMs?: number) => {
-        const { Ubicacion } =
-          require('./repository/location/location') as typeof import('./repository/location/location');
-        return new Ubicacion({ timeoutMs }).determinePosition();
-      },
-      // One back-end request under a time limit of the suite's choosing; the failure's fields.
-      requestWithin: (baseUrl: string, timeoutMs: number) =>
-        new AppInterceptor(baseUrl, { timeoutMs }).client.put('driver/availability/5', {}).then(
-          () => null,
-          (e: { name?: string; code?: string; message?: string }) => ({
-            name: e.name,
-            code: e.code,
-            message: e.message,
-          }),
-        ),
-      signIn: async (password: string, phone: string) =>
-        (await new LoginRepository().Login(password, phone)).data,
-    });
+    installAppTestHooks(storage);
   }
   // 2. Notifications, and the action that launched the process.
   try {
@@ -236,37 +194,6 @@ function startCompletionResend(): void {
     consumer: Rabbitmq,
     completed: (jobId) => void finishJob(jobId).catch(reportUnhandled),
   }).start();
-}
-
-/**
- * Cloud SDK set-up: the auth plugin, then the storage plugin, registered storage first, then
- * the configuration document. Any failure prints one line and start-up goes on.
- */
-export async function _configureAmplify(
-  configure: (config: ResourcesConfig) => void | Promise<void> = configureAmplifySdk,
-  document: () => string = amplifyconfig,
-): Promise<void> {
-  try {
-    const auth = AmplifyAuthCognito();
-    const storagePlugin = AmplifyStorageS3();
-    const plugins: AmplifyPlugin[] = [];
-    await addPlugins(plugins, [storagePlugin, auth]);
-    const parsed = JSON.parse(document()) as Record<string, unknown>;
-    const config: ResourcesConfig = {};
-    for (const plugin of plugins) Object.assign(config, plugin.configure(parsed));
-    await configure(config);
-  } catch (e) {
-    print(`An error ocurred while configuring Amplify: ${errorText(e)}`);
-  }
-}
-
-async function addPlugins(registry: AmplifyPlugin[], plugins: AmplifyPlugin[]): Promise<void> {
-  for (const plugin of plugins) {
-    if (registry.some((p) => p.category === plugin.category)) {
-      throw new Error(`A ${plugin.category} plugin is already registered`);
-    }
-    registry.push(plugin);
-  }
 }
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();

@@ -8,7 +8,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { errorText, print } from './lib/logger';
-import { peekSlotMessage } from './messageslot';
+import { peekSlotMessage } from './backenderrorslot';
 import { loginPageControllerProvider } from './pages/login_controller';
 import { openSecureStore } from './platform/securestore';
 import { SecureKeys } from './securekeys';

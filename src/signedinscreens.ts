@@ -1,7 +1,6 @@
 /**
  * The screens of a signed-in driver, whose modules run together when the first of them is
- * needed (see `lazyscreens`). The photo list comes with them: importing it installs the job
- * screen's way to open it.
+ * needed (see `lazyscreens`).
  */
 export { Servicios } from './myservices';
 export { ServiceDetails } from './servicedetails';

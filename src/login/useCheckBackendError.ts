@@ -4,7 +4,7 @@
  */
 import { useEffect } from 'react';
 
-import { takeSlotMessageForSignIn } from '../messageslot';
+import { takeSlotMessageForSignIn } from '../backenderrorslot';
 import { showSnackBar, SnackBarDuration } from '../ui/snackbar';
 import { useMounted } from '../ui/useAsyncValue';
 

@@ -1,7 +1,7 @@
-import type { InstallTestHooks, ReadTestOverrides } from './types';
+import type { InstallTestHooks, ReadTestOverrides, TestHooksWindow } from './types';
 
 export const installTestHooks: InstallTestHooks = (hooks) => {
-  (window as unknown as { __tarvoTest?: Record<string, unknown> }).__tarvoTest = hooks;
+  (window as TestHooksWindow).__tarvoTest = hooks;
 };
 
 /** The suite puts them in the page's localStorage before the app starts. */

@@ -1,6 +1,7 @@
 /**
- * The message slot "BackendError": code running outside a screen leaves a text there, and the
- * next screen that shows it reads it when first shown.
+ * The slot of the back end's error message, "BackendError": code running outside a screen (the
+ * HTTP client's error hook) leaves a text there, and the next screen that shows it reads it when
+ * first shown.
  */
 import { openSecureStore } from './platform/securestore';
 import { SecureKeys } from './securekeys';
