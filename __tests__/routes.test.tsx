@@ -128,11 +128,12 @@ describe('root stack', () => {
       expect(routeNames()).toEqual(['/']);
       act(() => pushNamedAndRemoveAll('/servicios'));
       expect(routeNames()).toEqual(['/servicios']);
-      // Each driver's screen shown has read the empty job store.
+      // Each driver's screen shown has read the empty job store: the list, the job screen above
+      // it (which reads nothing into the list under it), the list shown again.
       await waitFor(() =>
         expect(
           lines.filter((l) => l === 'Acepted Jobs: 0' || l === 'Solicitudes:, 0'),
-        ).toHaveLength(4),
+        ).toHaveLength(5),
       );
       view.unmount();
     });

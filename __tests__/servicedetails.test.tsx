@@ -27,6 +27,7 @@ import {
   ServiceDetails,
   type MapLayerProps,
 } from '../src/servicedetails';
+import { ServiceListFromDbLite } from '../src/myservices';
 import { NO_NAVIGATION_APP } from '../src/pages/navigation_controller';
 import { shortDecimal } from '../src/servicedetails/ServiceState';
 import { availabiltyProvider } from '../src/sidemenu';
@@ -646,19 +647,28 @@ describe('the hand-off to the navigation app', () => {
   });
 });
 
-describe('the update counter', () => {
-  test('each build of the card raises it by exactly one, after the build, and never by itself', async () => {
+describe('the job list under the screen', () => {
+  test('builds of the card read nothing again; a write while the screen is shown reaches the list', async () => {
     await storeJob('A17');
-    const view = await mount();
-    const settled = view.store.get(updateServiceProvider);
-    expect(settled).toBeGreaterThan(0);
-    await act(() => new Promise((r) => setTimeout(r, 100)));
-    expect(view.store.get(updateServiceProvider)).toBe(settled);
+    const reads = jest.spyOn(DbLite.prototype, 'getServiceMsgsWindow');
+    const view = renderWithRoot(
+      <>
+        <ServiceListFromDbLite />
+        <ServiceDetails jobId="A17" />
+      </>,
+    );
+    expect(await screen.findByText('Job:  A17')).toBeTruthy();
+    await screen.findByText(/^Distance: 12\.5 Km/);
+    const settled = reads.mock.calls.length;
     // Three more builds of the screen, and so of the card.
     for (const available of [true, false, true]) {
       act(() => view.store.set(availabiltyProvider, available));
     }
-    expect(view.store.get(updateServiceProvider)).toBe(settled + 3);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(reads.mock.calls.length).toBe(settled);
+    expect(view.store.get(updateServiceProvider)).toBe(0);
+    await act(() => storeJob('R2'));
+    expect(await screen.findByText('Job:  R2')).toBeTruthy();
     view.unmount();
   });
 });

@@ -3,12 +3,13 @@
  * and the driver as a truck marker that follows the device position, which is reported to the
  * back end one report at a time.
  */
-import { useContext, useEffect, useReducer, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { DbLite } from './dblite';
 import { deliveredJobInsteadOf } from './deliveredjob';
 import { recordFix } from './health';
+import { Changes } from './lib/changes';
 import { readStoredRoute } from './jobs/storedjob';
 import { JobScreenContext } from './jobscreenscope';
 import { errorText, print } from './lib/logger';
@@ -35,6 +36,7 @@ import { claimTracking, type TrackingClaim } from './tracking';
 import { Pending } from './ui/Pending';
 import { showSnackBar } from './ui/snackbar';
 import { palette, useAppTheme } from './ui/theme';
+import { useChanges } from './ui/useChanges';
 
 export interface MyGoogleMapsProps {
   /** Where the driver was when the active job screen asked; may be absent. */
@@ -82,7 +84,7 @@ let foregroundOnlySaid = false;
  * The view state of one shown map and the steps that work on it. Everything runs on the UI
  * thread and interleaves at its waits; after `dispose` nothing requests a refresh any more.
  */
-export class MyGoogleMapsState {
+export class MyGoogleMapsState extends Changes {
   private readonly markers = new Map<MarkerId, MapMarker>();
   /** Ids whose labelled marker has been put: it stands for the id from then on. */
   private readonly labelled = new Set<MarkerId>();
@@ -117,10 +119,11 @@ export class MyGoogleMapsState {
 
   constructor(
     readonly props: MyGoogleMapsProps,
-    private readonly onRefresh: () => void,
     /** The job screen the map is shown on; null for a map outside any job screen. */
     private readonly screen: ShownJobScreen | null = null,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Creation: the three steps, none waited for; what each brings is drawn when it lands. */
   start(): void {
@@ -144,7 +147,7 @@ export class MyGoogleMapsState {
   };
 
   private refresh(): void {
-    if (!this.disposed) this.onRefresh();
+    if (!this.disposed) this.changed();
   }
 
   async customMarker(): Promise<void> {
@@ -415,21 +418,25 @@ export class MyGoogleMapsState {
 }
 
 export function MyGoogleMaps(props: MyGoogleMapsProps) {
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
   const [state, setState] = useState<MyGoogleMapsState | null>(null);
-  const theme = useAppTheme();
 
   // The inputs are fixed for the life of the view.
   const screen = useContext(JobScreenContext);
   useEffect(() => {
-    const created = new MyGoogleMapsState(props, refresh, screen);
+    const created = new MyGoogleMapsState(props, screen);
     setState(created);
     created.start();
     return () => created.dispose();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (!state) return null;
+  return state ? <RouteMapView state={state} /> : null;
+}
+
+/** The map as its state composes it, redrawn at each change of the state. */
+function RouteMapView({ state }: { state: MyGoogleMapsState }) {
+  useChanges(state);
+  const theme = useAppTheme();
   const view = state.compose();
   return (
     <map.RouteMap

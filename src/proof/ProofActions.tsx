@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
-import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
@@ -12,6 +12,7 @@ import { errorMessage } from '../ui/errorMessage';
 import { SHEET_CLOSE_MS, showMessageSheet } from '../ui/sheet';
 import { showSnackBar, SnackBarDuration } from '../ui/snackbar';
 import { useAsyncValue } from '../ui/useAsyncValue';
+import { useChanges } from '../ui/useChanges';
 import { DELIVERY_COMPLETED } from './clearjob';
 import { nextStep, proofLocker, type ProofRecord } from './prooflocker';
 import { completions } from './completions';
@@ -46,7 +47,7 @@ export function ProofActions({ record }: { record: ProofRecord }) {
   const controller = useAtomValue(jobControllerProvider);
   const [pressed, setSending] = useState(false);
   // An attempt of its own, or one started without the driver (the app back in front).
-  useSyncExternalStore(completions.subscribe, completions.getVersion);
+  useChanges(completions);
   const sending = pressed || completions.underWay(record.jobId);
   const step = nextStep(record);
 

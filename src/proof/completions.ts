@@ -3,12 +3,10 @@
  * has settled. One attempt per job at a time; the screens of a job that is completing are not
  * taken off the stack by a tap on its notification.
  */
-type Listener = () => void;
+import { Changes } from '../lib/changes';
 
-class Completions {
+class Completions extends Changes {
   private readonly jobs = new Set<string>();
-  private readonly listeners = new Set<Listener>();
-  private version = 0;
 
   /** Start an attempt for the job; false (and nothing started) when one is under way. */
   begin(jobId: string): boolean {
@@ -25,17 +23,6 @@ class Completions {
 
   underWay(jobId: string): boolean {
     return this.jobs.has(jobId);
-  }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-  readonly getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

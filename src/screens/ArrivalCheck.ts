@@ -5,6 +5,7 @@
  */
 import { settings } from '../config/settings';
 import { storedDeliveryPoint } from '../jobs/storedjob';
+import { Changes } from '../lib/changes';
 import { distanceMetres } from '../lib/distance';
 import { errorText } from '../lib/logger';
 import type { MapPoint } from '../lib/mappoint';
@@ -54,23 +55,17 @@ export const defaultArrivalDeps = (): ArrivalDeps => ({
   thresholdM: settings.arrivalDistanceM,
 });
 
-export class ArrivalCheck {
+export class ArrivalCheck extends Changes {
   state: ArrivalState = { status: 'pending' };
   /** The newest fix that was measured, once there is one. */
   lastFix: Position | null = null;
   private jobId: string | null = null;
   private point: Promise<MapPoint | null> | null = null;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   private latest = 0;
 
-  constructor(readonly deps: ArrivalDeps) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  readonly getVersion = (): number => this.version;
+  constructor(readonly deps: ArrivalDeps) {
+    super();
+  }
 
   /** The job whose delivery point counts; a new job is measured at once. */
   setJob(jobId: string): void {
@@ -104,8 +99,7 @@ export class ArrivalCheck {
     // An older fix that lands after a newer one does not replace it.
     if (run === this.latest) {
       this.state = next;
-      this.version += 1;
-      for (const listener of [...this.listeners]) listener();
+      this.changed();
     }
     return next;
   }

@@ -1,8 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Button, Dialog, List, Text } from 'react-native-paper';
 
 import { showDialog } from '../dialoghost';
 import { errorText, print } from '../lib/logger';
+import { useChanges } from '../ui/useChanges';
 import {
   ArrivalCheck,
   arrivalText,
@@ -22,7 +23,7 @@ export function useArrivalCheck(jobId: string | null, deps?: Partial<ArrivalDeps
 
 /** Where the driver stands against the delivery point, under the photo. */
 export function ArrivalLine({ check }: { check: ArrivalCheck }) {
-  useSyncExternalStore(check.subscribe, check.getVersion);
+  useChanges(check);
   const state = check.state;
   const pending = (props: { style?: object }) => (
     <ActivityIndicator {...props} accessibilityLabel="Finding your position" />

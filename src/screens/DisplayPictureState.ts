@@ -6,6 +6,7 @@
 import { Job } from '../data/models/job/jobmodel';
 import { noteCompletedDelivery } from '../deliveries/notedelivery';
 import { DbLite } from '../dblite';
+import { Changes } from '../lib/changes';
 import { errorText, print } from '../lib/logger';
 import type { JobController } from '../pages/jobcontroller';
 import { files as platformFiles } from '../platform/files';
@@ -32,11 +33,7 @@ export const NOT_STORED = 'The bucket did not store the photo';
 export const NOTHING_KEPT = 'No uploaded photo is kept for this job: upload it again.';
 
 export interface ReviewView {
-  /** Redraw with the current state. */
-  refresh(): void;
   snackBar(text: string, durationMs?: number): void;
-  /** Whether the review is still on the stack (the driver may have left it meanwhile). */
-  shown(): boolean;
   /** The job is finished: every screen of it leaves the stack, the entry screen stays. */
   finish(): void;
 }
@@ -88,7 +85,7 @@ export const defaultReviewDeps = (jobController: () => JobController): ReviewDep
   noteDelivery: (jobId, photoUrl) => noteCompletedDelivery(jobId, photoUrl),
 });
 
-export class DisplayPictureState {
+export class DisplayPictureState extends Changes {
   uploading = false;
   uploadError = false;
   /** DONE has been answered and the job cleared: the screen says so, then goes. */
@@ -101,6 +98,8 @@ export class DisplayPictureState {
   private readError: string | null = null;
   /** Ends the "Delivery completed" moment early. */
   private onLeft: (() => void) | null = null;
+  /** The review has left the stack (the driver may leave it while an attempt is under way). */
+  private gone = false;
   driverId = '';
   /** The first entry receives the uploaded photo's address; the other two stay empty. */
   photoUrls: string[] = ['', '', ''];
@@ -112,7 +111,9 @@ export class DisplayPictureState {
     readonly jobId: string,
     readonly view: ReviewView,
     readonly deps: ReviewDeps,
-  ) {}
+  ) {
+    super();
+  }
 
   /** The job store handle, opened at its first use. */
   get db(): DbLite {
@@ -197,14 +198,14 @@ export class DisplayPictureState {
     }
     if (this.busy || !completions.begin(this.jobId)) return;
     this.stage = 'checking';
-    this.view.refresh();
+    this.changed();
     try {
       await this.attempt(confirm);
     } finally {
       this.stage = null;
       this.uploading = false;
       completions.end(this.jobId);
-      this.view.refresh();
+      this.changed();
     }
   }
 
@@ -212,7 +213,7 @@ export class DisplayPictureState {
   async sendCompletion(): Promise<void> {
     if (this.busy) return;
     this.stage = 'reporting';
-    this.view.refresh();
+    this.changed();
     let outcome: Awaited<ReturnType<typeof resendCompletion>>;
     try {
       outcome = await resendCompletion(this.jobId, {
@@ -223,7 +224,7 @@ export class DisplayPictureState {
       });
     } finally {
       this.stage = null;
-      this.view.refresh();
+      this.changed();
     }
     if (outcome === 'completed') return this.finishCompleted();
     if (outcome === 'underWay' || outcome === 'abandoned') return;
@@ -235,7 +236,7 @@ export class DisplayPictureState {
       this.outcome = { kind: 'notSent', error: errorMessage(outcome.error) };
       this.view.snackBar(errorMessage(outcome.error));
     }
-    this.view.refresh();
+    this.changed();
   }
 
   private async attempt(confirm: () => Promise<boolean>): Promise<void> {
@@ -253,7 +254,7 @@ export class DisplayPictureState {
     this.stage = 'uploading';
     this.uploading = true;
     this.outcome = null;
-    this.view.refresh();
+    this.changed();
     let count: number;
     try {
       count = await this.directUploadImages(this.imagePath);
@@ -272,7 +273,7 @@ export class DisplayPictureState {
       return;
     }
     this.stage = 'reporting';
-    this.view.refresh();
+    this.changed();
     let answer: unknown;
     try {
       await this.db.setdoneService(jobId);
@@ -298,9 +299,9 @@ export class DisplayPictureState {
    * leaving it ends the moment), then the job's screens go.
    */
   private async finishCompleted(): Promise<void> {
-    if (this.view.shown()) {
+    if (!this.gone) {
       this.completed = true;
-      this.view.refresh();
+      this.changed();
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, this.deps.noticeMs);
         this.onLeft = () => {
@@ -315,6 +316,7 @@ export class DisplayPictureState {
 
   /** The review has left the stack. */
   left(): void {
+    this.gone = true;
     this.onLeft?.();
   }
 }

@@ -4,7 +4,7 @@
  */
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, FAB, List } from 'react-native-paper';
 
@@ -17,7 +17,7 @@ import { Screen } from '../ui/Screen';
 import { finishJob } from '../proof/finishjob';
 import { showSnackBar, useClearOfSnackBar } from '../ui/snackbar';
 import { usePalette } from '../ui/theme';
-import { useMounted } from '../ui/useAsyncValue';
+import { useChanges } from '../ui/useChanges';
 import { useStoredValue } from '../ui/useStoredValue';
 import type { ArrivalDeps } from './ArrivalCheck';
 import { ArrivalLine, confirmArrival, useArrivalCheck } from './ArrivalLine';
@@ -60,8 +60,6 @@ export function DisplayPictureScreen({
 }: DisplayPictureScreenProps) {
   const navigation = useNavigation();
   const routeKey = useRoute().key;
-  const mounted = useMounted();
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
   const jobController = useAtomValue(jobControllerProvider);
   const controllerRef = useRef(jobController);
   controllerRef.current = jobController;
@@ -71,11 +69,7 @@ export function DisplayPictureScreen({
         imagePath,
         jobId,
         {
-          refresh: () => {
-            if (mounted()) refresh();
-          },
           snackBar: (text, ms) => showSnackBar(text, ms),
-          shown: mounted,
           // Nothing of the finished job stays: its screen with the map and the position stream,
           // its capture screen with the camera, this review; wherever the driver is by then.
           finish: () => void finishJob(jobId, [routeKey]),
@@ -83,6 +77,7 @@ export function DisplayPictureScreen({
         { ...defaultReviewDeps(() => controllerRef.current), ...deps },
       ),
   );
+  useChanges(state);
   useEffect(() => () => state.left(), [state]);
   const driverId = useStoredValue(SecureKeys.driverId).state;
   useEffect(() => {

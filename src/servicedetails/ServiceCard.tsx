@@ -1,9 +1,6 @@
-import { useSetAtom } from 'jotai';
-import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, List } from 'react-native-paper';
 
-import { updateServiceProvider } from '../dblite';
 import { usePalette } from '../ui/theme';
 
 function InfoIcon(props: { style?: object }) {
@@ -19,9 +16,9 @@ const CameraIcon = (props: { color: string; style?: object }) => (
 );
 
 /**
- * The information card over the body. Each build raises the update counter once, after the
- * build, so that the job list under this screen stays current. The card opens the photo capture
- * only for a job already accepted.
+ * The information card over the body. It opens the photo capture only for a job already
+ * accepted. (The job list under this screen stays current by itself: it reads again at every
+ * write of the store.)
  */
 export function ServiceCard({
   distanceText,
@@ -34,11 +31,6 @@ export function ServiceCard({
   accepted: boolean;
   onOpenPhotos: () => void;
 }) {
-  const raise = useSetAtom(updateServiceProvider);
-  // No dependency list: once after every build of the card, never from within a build.
-  useEffect(() => {
-    raise((n) => n + 1);
-  });
   const distance = `Distance: ${distanceText} Km`;
   const duration = `Duration: ${durationText} min`;
   return (

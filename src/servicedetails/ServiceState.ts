@@ -7,6 +7,7 @@ import { Message, MessageFormatError } from '../data/models/message/message';
 import { DbLite } from '../dblite';
 import { frontJobScreen, watchFrontJobScreen } from '../frontjobscreen';
 import { pointOf, readStoredJob, watchStoredJob } from '../jobs/storedjob';
+import { Changes } from '../lib/changes';
 import { decimalText } from '../lib/decimal';
 import { errorText, print } from '../lib/logger';
 import { mapPoint, type MapPoint } from '../lib/mappoint';
@@ -44,7 +45,7 @@ export const JOB_NOT_READ = "This job's details cannot be read, so it cannot be 
 /** Shown when the driver id is not known (not read yet, or signed out). */
 export const DRIVER_NOT_KNOWN = 'Your driver id is not known yet. Try again in a moment.';
 
-export class _ServiceState {
+export class _ServiceState extends Changes {
   fullMsgObj = new Message();
   driverId = '';
   distanceText = '';
@@ -68,11 +69,10 @@ export class _ServiceState {
    */
   confirmations = 0;
 
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   private initialised = false;
 
   constructor(jobId: string) {
+    super();
     this.jobId = jobId;
     this.db = new DbLite();
     this.itemRead = this.readItemFromDbLite(jobId);
@@ -86,18 +86,6 @@ export class _ServiceState {
   /** The delivery point as a map point; null until the stored job has been read. */
   get deliveryPoint(): MapPoint | null {
     return pointOf(this.fullMsgObj.destLat, this.fullMsgObj.destLon);
-  }
-
-  /** For the screen: subscribe to redraws and read the current version. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  readonly getVersion = (): number => this.version;
-
-  private redraw(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** Once per screen: ask for the position, then read the driver id. */
@@ -114,19 +102,19 @@ export class _ServiceState {
     this.positionRequest = request;
     if (this.position.status !== 'pending') {
       this.position = { status: 'pending' };
-      this.redraw();
+      this.changed();
     }
     request.then(
       (position) => {
         if (this.positionRequest !== request) return;
         this.startPosition = position;
         this.position = { status: 'done', position };
-        this.redraw();
+        this.changed();
       },
       (e: unknown) => {
         if (this.positionRequest !== request) return;
         this.position = { status: 'error', message: errorText(e) };
-        this.redraw();
+        this.changed();
       },
     );
   }
@@ -197,7 +185,7 @@ export class _ServiceState {
       this.confirmations += 1;
     }
     if (job.requested) this.requested = true;
-    this.redraw();
+    this.changed();
   }
 
   async readItemFromDbLite(jobId: string): Promise<void> {
@@ -218,12 +206,12 @@ export class _ServiceState {
       storage.write(SecureKeys.currentJobId, payloadJobId).catch((e: unknown) => {
         print(`Query failed: ${errorText(e)}`);
       });
-      this.redraw();
+      this.changed();
     } catch (e) {
       print(`Query failed: ${errorText(e)}`);
       this.itemError = errorText(e);
       // What the earlier steps set (the flags) is shown.
-      this.redraw();
+      this.changed();
     }
   }
 
@@ -236,7 +224,7 @@ export class _ServiceState {
     storage.read(SecureKeys.driverId).then(
       (value) => {
         this.driverId = value ?? '';
-        this.redraw();
+        this.changed();
       },
       (e: unknown) => print(`Query failed: ${errorText(e)}`),
     );
@@ -265,7 +253,7 @@ export class _ServiceState {
         db.setRequestedService(job.id).catch((e: unknown) =>
           print(`Query failed: ${errorText(e)}`),
         );
-        this.redraw();
+        this.changed();
         return 'accepted' as const;
       },
       (error: unknown) => ({ error }),

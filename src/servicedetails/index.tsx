@@ -5,7 +5,7 @@
  */
 import { NavigationRouteContext } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
-import { useContext, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useContext, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
@@ -19,6 +19,7 @@ import { errorMessage } from '../ui/errorMessage';
 import { Screen } from '../ui/Screen';
 import { showSnackBar, SnackBarDuration, useClearOfSnackBar } from '../ui/snackbar';
 import { usePalette } from '../ui/theme';
+import { useChanges } from '../ui/useChanges';
 import { JobProof, PendingProofs } from '../proof/ProofActions';
 import type { ShownJobScreen } from '../shownjobscreens';
 import { announceConfirmation } from './confirmationnotice';
@@ -91,7 +92,7 @@ function ActiveJobPage({
   mapLayer: ComponentType<MapLayerProps>;
   inPlace: boolean;
 }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useChanges(state);
   // Rebuilt when the availability changes, like the icon in its app bar.
   useAtomValue(availabiltyProvider);
   const controller = useAtomValue(jobControllerProvider);
