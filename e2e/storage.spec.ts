@@ -61,7 +61,8 @@ test('reads of one entry started together with no write between them are one rea
     const asked: unknown[] = [];
     const real = IDBObjectStore.prototype.get;
     IDBObjectStore.prototype.get = function (this: IDBObjectStore, query: IDBValidKey) {
-      if (this.name !== 'keys') asked.push(query);
+      // The app's own reads meanwhile (the sign-in marker) are not this test's.
+      if (this.name !== 'keys' && (query === 'driverId' || query === 'phone')) asked.push(query);
       return real.call(this, query);
     };
     const ops: Promise<unknown>[] = [];
@@ -196,6 +197,45 @@ test('the file adapter writes, copies, lists and deletes in the private file sys
       return f.exists(`${docs}/J-9`);
     }),
   ).toBe(false);
+});
+
+test('job folders are made with one step each under the kept documents folder, also after it was removed', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await hooksReady(page);
+  const outcome = await page.evaluate(async () => {
+    const f = (
+      window as unknown as {
+        __tarvoTest: {
+          files: {
+            documentsDirectory(): Promise<string>;
+            makeDirectory(p: string): Promise<void>;
+            deleteDirectory(p: string): Promise<void>;
+            list(p: string): Promise<string[]>;
+          };
+        };
+      }
+    ).__tarvoTest.files;
+    const docs = await f.documentsDirectory();
+    let steps = 0;
+    const real = FileSystemDirectoryHandle.prototype.getDirectoryHandle;
+    FileSystemDirectoryHandle.prototype.getDirectoryHandle = function (
+      this: FileSystemDirectoryHandle,
+      name: string,
+      options?: FileSystemGetDirectoryOptions,
+    ) {
+      steps++;
+      return real.call(this, name, options);
+    };
+    for (let i = 0; i < 20; i++) await f.makeDirectory(`${await f.documentsDirectory()}/K${i}`);
+    const perFolder = steps / 20;
+    await f.deleteDirectory(docs);
+    await f.makeDirectory(`${await f.documentsDirectory()}/AFTER`);
+    FileSystemDirectoryHandle.prototype.getDirectoryHandle = real;
+    return { perFolder, listed: (await f.list(docs)).sort() };
+  });
+  expect(outcome).toEqual({ perFolder: 1, listed: ['AFTER'] });
 });
 
 test('offers whose job ids hold "#", "%" or "?" get folders of their own, and files in them work', async ({

@@ -15,15 +15,67 @@ function segments(path: string): string[] {
   return parts;
 }
 
-async function rootDir(): Promise<FileSystemDirectoryHandle> {
-  const origin = await navigator.storage.getDirectory();
-  return origin.getDirectoryHandle(ROOT, { create: true });
+/**
+ * The handles of our root folder and of the documents folder, kept once found: each step into
+ * a folder is a call to the browser's storage process, and every offer makes its job folder
+ * under the documents folder. A kept handle of a folder removed since (site data cleared) fails
+ * with NotFoundError: then the handles are found afresh, once.
+ */
+let root: Promise<FileSystemDirectoryHandle> | null = null;
+let documents: Promise<FileSystemDirectoryHandle> | null = null;
+const DOCUMENTS_NAME = DOCUMENTS.slice(1);
+
+function forgetHandles(): void {
+  root = null;
+  documents = null;
+}
+
+function kept(
+  current: Promise<FileSystemDirectoryHandle> | null,
+  find: () => Promise<FileSystemDirectoryHandle>,
+  keep: (p: Promise<FileSystemDirectoryHandle> | null) => void,
+): Promise<FileSystemDirectoryHandle> {
+  if (current) return current;
+  const found = find();
+  keep(found);
+  found.catch(() => keep(null));
+  return found;
+}
+
+function rootDir(): Promise<FileSystemDirectoryHandle> {
+  return kept(
+    root,
+    async () => (await navigator.storage.getDirectory()).getDirectoryHandle(ROOT, { create: true }),
+    (p) => (root = p),
+  );
+}
+
+function documentsDir(): Promise<FileSystemDirectoryHandle> {
+  return kept(
+    documents,
+    async () => (await rootDir()).getDirectoryHandle(DOCUMENTS_NAME, { create: true }),
+    (p) => (documents = p),
+  );
+}
+
+async function walk(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  // The documents folder always exists once asked for (it is made then).
+  const fromDocuments = parts[0] === DOCUMENTS_NAME && (create || documents !== null);
+  let dir = fromDocuments ? await documentsDir() : await rootDir();
+  for (const p of fromDocuments ? parts.slice(1) : parts) {
+    dir = await dir.getDirectoryHandle(p, { create });
+  }
+  return dir;
 }
 
 async function dirAt(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await rootDir();
-  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
-  return dir;
+  try {
+    return await walk(parts, create);
+  } catch (e) {
+    if (!isNotFound(e) || (root === null && documents === null)) throw e;
+    forgetHandles();
+    return walk(parts, create);
+  }
 }
 
 async function fileAt(path: string, create: boolean): Promise<FileSystemFileHandle> {
@@ -57,6 +109,7 @@ async function removeEntry(path: string, recursive: boolean): Promise<void> {
   try {
     const parent = await dirAt(parts, false);
     await parent.removeEntry(name, { recursive });
+    if (parts.length === 0 && name === DOCUMENTS_NAME) documents = null;
   } catch (e) {
     if (!isNotFound(e)) throw e;
   }
@@ -69,7 +122,7 @@ export async function fileBlob(path: string): Promise<File> {
 
 export const files: FilesPlatform = {
   async documentsDirectory() {
-    await dirAt(segments(DOCUMENTS), true);
+    await dirAt([DOCUMENTS_NAME], true);
     return DOCUMENTS;
   },
   // Entry names in the private file system are taken as they are: only "/" separates them.
