@@ -20,13 +20,16 @@ import { files, nodeDataRoot, setNodeDataRoot } from '../src/platform/files/inde
 import { fakeGps } from '../src/platform/location/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
-import { JobController } from '../src/pages/jobcontroller';
+import { JobController, jobControllerProvider } from '../src/pages/jobcontroller';
 import { JobRepository } from '../src/repository/awsapi/jobrepository';
 import { jobFolders } from '../src/rabbit/jobfolder';
 import { PROOF_FILE, ProofLocker, proofLocker, type ProofRecord } from '../src/proof/prooflocker';
 import { resendCompletion } from '../src/proof/resend';
 import { FAR_QUESTION } from '../src/screens/ArrivalCheck';
 import { DisplayPictureScreen, PHOTO_FIRST, UPLOAD_ERROR } from '../src/screens/displaypicture';
+import { completedNoticeProvider } from '../src/screens/DisplayPictureState';
+import type { Position } from '../src/platform/location/types';
+import { positionProvider } from '../src/repository/location/location';
 import { ListPicturesScreen } from '../src/listpicures';
 import { cameraStandIn } from '../src/platform/camera/index.node';
 import { ServiceDetails } from '../src/servicedetails';
@@ -35,12 +38,14 @@ import { MyHomePage } from '../src/main';
 import { Servicios } from '../src/myservices';
 import { NotificationController } from '../src/notifications';
 import type { NotificationAction } from '../src/platform/notifications/types';
-import { uploadToBucket } from '../src/upload/uploadToBucket';
+import { uploadProvider, uploadToBucket, type PhotoUpload } from '../src/upload/uploadToBucket';
 import { AutoResend } from '../src/proof/autoresend';
 import { appState, setAppState } from '../src/platform/appstate/index.node';
 import * as snackbar from '../src/ui/snackbar';
 import { palette } from '../src/ui/theme';
 import { north } from './support/geo';
+import { createStore } from 'jotai';
+
 import { act, captureLog, fireEvent, renderWithRoot, screen, waitFor } from './support/render';
 import { settingsForSuite, withSettings } from './support/settings';
 
@@ -136,15 +141,30 @@ const JOB_ROUTES = {
   ),
 };
 
+interface ReviewCells {
+  noticeMs?: number;
+  upload?: PhotoUpload['upload'];
+  controller?: JobController;
+  position?: (options?: { timeoutMs?: number }) => Promise<Position>;
+}
+
+/** A state scope with the cells a test sets: a short "Delivery completed" unless told. */
+function reviewStore(cells: ReviewCells = {}) {
+  const store = createStore();
+  store.set(completedNoticeProvider, cells.noticeMs ?? NOTICE_MS);
+  if (cells.upload) store.set(uploadProvider, { upload: cells.upload });
+  if (cells.controller) store.set(jobControllerProvider, cells.controller);
+  if (cells.position) store.set(positionProvider, { fix: cells.position });
+  return store;
+}
+
 /** The review on its own route, for job A17 unless another job is given. */
-function renderReview(ui: React.ReactElement) {
-  return renderWithRoot(ui, { at: 'DisplayPictureScreen' });
+function renderReview(ui: React.ReactElement, cells: ReviewCells = {}) {
+  return renderWithRoot(ui, { at: 'DisplayPictureScreen', store: reviewStore(cells) });
 }
 
 async function mount(imagePath: string, jobId = 'A17') {
-  const view = renderReview(
-    <DisplayPictureScreen imagePath={imagePath} jobId={jobId} deps={{ noticeMs: NOTICE_MS }} />,
-  );
+  const view = renderReview(<DisplayPictureScreen imagePath={imagePath} jobId={jobId} />);
   // Both secure-store reads have landed.
   await act(() => new Promise((r) => setTimeout(r, 30)));
   return view;
@@ -221,18 +241,16 @@ test("after DONE one entry screen is left: the job screen's position stream and 
   );
   // Another job's id was read last: the review completes the job it was opened for.
   await store.write('currentJobId', 'B2');
-  const view = renderWithRoot(
-    <DisplayPictureScreen imagePath={photo} jobId="A17" deps={{ noticeMs: NOTICE_MS }} />,
-    {
-      at: 'DisplayPictureScreen',
-      below: [
-        { name: '/' },
-        { name: 'ServiceDetails', params: { jobId: 'A17' } },
-        { name: 'ListPicturesScreen', params: { jobId: 'A17' } },
-      ],
-      routes: JOB_ROUTES,
-    },
-  );
+  const view = renderWithRoot(<DisplayPictureScreen imagePath={photo} jobId="A17" />, {
+    at: 'DisplayPictureScreen',
+    store: reviewStore(),
+    below: [
+      { name: '/' },
+      { name: 'ServiceDetails', params: { jobId: 'A17' } },
+      { name: 'ListPicturesScreen', params: { jobId: 'A17' } },
+    ],
+    routes: JOB_ROUTES,
+  });
   await waitFor(() => expect(fakeGps.streams()).toHaveLength(1));
   await waitFor(() => expect(cameraStandIn.controllers()).toHaveLength(1));
   expect(view.routeNames()).toEqual([
@@ -278,13 +296,7 @@ test('the order: marked done before DONE goes out, the folder gone before Servic
       return answer;
     },
   });
-  renderReview(
-    <DisplayPictureScreen
-      imagePath={photo}
-      jobId="A17"
-      deps={{ jobController: () => watched, noticeMs: NOTICE_MS }}
-    />,
-  );
+  renderReview(<DisplayPictureScreen imagePath={photo} jobId="A17" />, { controller: watched });
   await act(() => new Promise((r) => setTimeout(r, 30)));
   press();
   await waitFor(() => expect(screen.getByTestId('route:/servicios')).toBeTruthy());
@@ -319,18 +331,12 @@ test('the bucket refuses: no store change, no request, the error text; a later a
 test('a progress indicator while the upload runs', async () => {
   const photo = await confirmedJob();
   let release: () => void = () => undefined;
-  const view = renderReview(
-    <DisplayPictureScreen
-      imagePath={photo}
-      jobId="A17"
-      deps={{
-        upload: () =>
-          new Promise((resolve) => {
-            release = () => resolve(null);
-          }),
-      }}
-    />,
-  );
+  const view = renderReview(<DisplayPictureScreen imagePath={photo} jobId="A17" />, {
+    upload: () =>
+      new Promise((resolve) => {
+        release = () => resolve(null);
+      }),
+  });
   await act(() => new Promise((r) => setTimeout(r, 30)));
   press();
   await waitFor(() => expect(screen.getByTestId('upload-pending')).toBeTruthy());
@@ -546,7 +552,7 @@ const OFFER_A17 =
  * stream, its capture with the camera, the review on top; the real screens, the real back end
  * and bucket. The upload and DONE each wait for the test's gate before they go out.
  */
-async function deliveryStack(over: { arrivalDeps?: object; noticeMs?: number } = {}) {
+async function deliveryStack(over: { position?: ReviewCells['position']; noticeMs?: number } = {}) {
   const photo = await confirmedJob('A17', OFFER_A17);
   const upload = gate();
   const done = gate();
@@ -559,38 +565,32 @@ async function deliveryStack(over: { arrivalDeps?: object; noticeMs?: number } =
       return real.doneJob(...args);
     },
   });
-  const view = renderWithRoot(
-    <DisplayPictureScreen
-      imagePath={photo}
-      jobId="A17"
-      arrivalDeps={over.arrivalDeps}
-      deps={{
-        noticeMs: over.noticeMs ?? NOTICE_MS,
-        upload: async (file) => {
-          await upload.opened;
-          return uploadToBucket(file);
-        },
-        jobController: () => held,
-      }}
-    />,
-    {
-      at: 'DisplayPictureScreen',
-      atParams: { imagePath: photo, jobId: 'A17' },
-      below: [
-        { name: '/servicios' },
-        { name: 'ServiceDetails', params: { jobId: 'A17' } },
-        { name: 'ListPicturesScreen', params: { jobId: 'A17' } },
-      ],
-      routes: {
-        '/': MyHomePage,
-        '/servicios': Servicios,
-        '/service-details': ({ params }: { params: { action: NotificationAction } }) => (
-          <ServiceDetails jobId={params.action.payload?.job_id ?? ''} />
-        ),
-        ...JOB_ROUTES,
+  const view = renderWithRoot(<DisplayPictureScreen imagePath={photo} jobId="A17" />, {
+    store: reviewStore({
+      noticeMs: over.noticeMs,
+      upload: async (file) => {
+        await upload.opened;
+        return uploadToBucket(file);
       },
+      controller: held,
+      position: over.position,
+    }),
+    at: 'DisplayPictureScreen',
+    atParams: { imagePath: photo, jobId: 'A17' },
+    below: [
+      { name: '/servicios' },
+      { name: 'ServiceDetails', params: { jobId: 'A17' } },
+      { name: 'ListPicturesScreen', params: { jobId: 'A17' } },
+    ],
+    routes: {
+      '/': MyHomePage,
+      '/servicios': Servicios,
+      '/service-details': ({ params }: { params: { action: NotificationAction } }) => (
+        <ServiceDetails jobId={params.action.payload?.job_id ?? ''} />
+      ),
+      ...JOB_ROUTES,
     },
-  );
+  });
   await waitFor(() => expect(fakeGps.streams()).toHaveLength(1));
   await waitFor(() => expect(cameraStandIn.controllers()).toHaveLength(1));
   await act(() => new Promise((r) => setTimeout(r, 30)));
@@ -691,14 +691,20 @@ describe('one completion at a time', () => {
     async (_, metres, asks) => {
       const fix = gate();
       const at = north(drop, metres);
+      // Fixes asked for from the presses on wait until the test lets them come.
+      let held = false;
       const { view, upload, done } = await deliveryStack({
-        arrivalDeps: {
-          position: async () => {
-            await fix.opened;
-            return { latitude: at.latitude, longitude: at.longitude, accuracy: 5 };
-          },
+        position: async () => {
+          if (held) await fix.opened;
+          return {
+            latitude: at.latitude,
+            longitude: at.longitude,
+            accuracy: 5,
+            timestamp: Date.now(),
+          };
         },
       });
+      held = true;
       press();
       press();
       expect(await screen.findByText('Checking your position…')).toBeTruthy();
@@ -727,10 +733,11 @@ describe('an attempt that fails says what failed, and offers the one step that h
     const photo = await confirmedJob();
     // The job's folder is gone: no file can be made at the photo's path.
     fs.rmSync(path.dirname(photo), { recursive: true, force: true });
-    const view = renderWithRoot(
-      <DisplayPictureScreen imagePath={photo} jobId="A17" deps={{ noticeMs: NOTICE_MS }} />,
-      { at: 'DisplayPictureScreen', below: [{ name: '/servicios' }] },
-    );
+    const view = renderWithRoot(<DisplayPictureScreen imagePath={photo} jobId="A17" />, {
+      at: 'DisplayPictureScreen',
+      below: [{ name: '/servicios' }],
+      store: reviewStore(),
+    });
     await act(() => new Promise((r) => setTimeout(r, 30)));
     press();
     expect(await screen.findByText(/^The photo could not be read: /)).toBeTruthy();
@@ -745,10 +752,11 @@ describe('an attempt that fails says what failed, and offers the one step that h
   test('uploaded, DONE refused with 404: said so for good; "Send completion" sends DONE from the kept address', async () => {
     const photo = await confirmedJob();
     await admin.force('job', 404, { detail: 'no such job' });
-    const view = renderWithRoot(
-      <DisplayPictureScreen imagePath={photo} jobId="A17" deps={{ noticeMs: NOTICE_MS }} />,
-      { at: 'DisplayPictureScreen', below: [{ name: '/servicios' }] },
-    );
+    const view = renderWithRoot(<DisplayPictureScreen imagePath={photo} jobId="A17" />, {
+      at: 'DisplayPictureScreen',
+      below: [{ name: '/servicios' }],
+      store: reviewStore(),
+    });
     await act(() => new Promise((r) => setTimeout(r, 30)));
     press();
     expect(
@@ -1038,9 +1046,7 @@ describe('the proof locker', () => {
     screen.unmount();
 
     bucketNow = () => Date.now();
-    renderReview(
-      <DisplayPictureScreen imagePath={photo} jobId="A17" resumed deps={{ noticeMs: NOTICE_MS }} />,
-    );
+    renderReview(<DisplayPictureScreen imagePath={photo} jobId="A17" resumed />);
     await act(() => new Promise((r) => setTimeout(r, 30)));
     expect((await proofLocker.read('A17'))!.takenAt).toBe(first.takenAt);
     press();

@@ -5,12 +5,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createStore } from 'jotai';
 import { StyleSheet, Text } from 'react-native';
 
 import { AdminClient, issueToken } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
 import type { RecordedRequest } from '../dev/backend/recorder';
 import { DbLite, ServiceMsg, updateServiceProvider } from '../src/dblite';
+import { routeMapLayerProvider } from '../src/googlemaps';
 import { addLogSink } from '../src/lib/logger';
 import { setAppState } from '../src/platform/appstate/index.node';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
@@ -138,7 +140,9 @@ function capturesOpened(): string[] {
 }
 
 async function mount(jobId = 'A17', mapLayer?: React.ComponentType<MapLayerProps>) {
-  const view = renderWithRoot(<ServiceDetails jobId={jobId} mapLayer={mapLayer} />);
+  const store = createStore();
+  if (mapLayer) store.set(routeMapLayerProvider, { Layer: mapLayer });
+  const view = renderWithRoot(<ServiceDetails jobId={jobId} />, { store });
   await waitFor(() => expect(lines.some((l) => l.startsWith('Solicitudes:, '))).toBe(true));
   await act(() => new Promise((r) => setTimeout(r, 20)));
   return view;

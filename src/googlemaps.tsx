@@ -3,7 +3,8 @@
  * and the driver as a truck marker that follows the device position, which is reported to the
  * back end one report at a time.
  */
-import { useContext, useEffect, useState } from 'react';
+import { atom, useAtomValue } from 'jotai';
+import { useContext, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { DbLite } from './dblite';
@@ -28,7 +29,10 @@ import {
   type MapPolyline,
   type MarkerIcon,
 } from './platform/map/types';
-import { LocationRepository } from './repository/awsapi/locationrepository';
+import {
+  locationRepositoryProvider,
+  type LocationRepository,
+} from './repository/awsapi/locationrepository';
 import { StoreReadError } from './repository/storereaderror';
 import { REPORT_RETRY_MS } from './reportretry';
 import type { ShownJobScreen } from './shownjobscreens';
@@ -119,6 +123,8 @@ export class MyGoogleMapsState extends Changes {
 
   constructor(
     readonly props: MyGoogleMapsProps,
+    /** Where the reports go: the one repository of the state scope. */
+    private readonly reports: Pick<LocationRepository, 'sendCurrentLocation'>,
     /** The job screen the map is shown on; null for a map outside any job screen. */
     private readonly screen: ShownJobScreen | null = null,
   ) {
@@ -312,13 +318,12 @@ export class MyGoogleMapsState extends Changes {
    * is reported afresh).
    */
   private async report(position: Position): Promise<boolean> {
-    const repository = new LocationRepository();
     const point = mapPoint(position.latitude, position.longitude);
     try {
       // While a job is being delivered, the reports name it, on whichever job screen is in front.
       const delivered = await deliveredJobInsteadOf(this.screen?.jobId ?? this.props.jobId);
       if (this.disposed) return false;
-      await repository.sendCurrentLocation(delivered ?? this.props.jobId, point);
+      await this.reports.sendCurrentLocation(delivered ?? this.props.jobId, point);
     } catch (error) {
       if (error instanceof StoreReadError) {
         print(
@@ -422,8 +427,9 @@ export function MyGoogleMaps(props: MyGoogleMapsProps) {
 
   // The inputs are fixed for the life of the view.
   const screen = useContext(JobScreenContext);
+  const reports = useAtomValue(locationRepositoryProvider);
   useEffect(() => {
-    const created = new MyGoogleMapsState(props, screen);
+    const created = new MyGoogleMapsState(props, reports, screen);
     setState(created);
     created.start();
     return () => created.dispose();
@@ -482,5 +488,10 @@ export function RouteMapLayer({
     />
   );
 }
+
+/** The lower layer of the active job screen: one cell, set in its place where a test draws another. */
+export const routeMapLayerProvider = atom<{ Layer: ComponentType<RouteMapLayerProps> }>({
+  Layer: RouteMapLayer,
+});
 
 const styles = StyleSheet.create({ map: { flex: 1 } });

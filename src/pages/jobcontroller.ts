@@ -22,5 +22,13 @@ export class JobController {
   }
 }
 
-/** The one `JobController`, over the shared repository; made again if that is replaced. */
-export const jobControllerProvider = atom((get) => new JobController(get(jobRepositoryProvider)));
+const controllerSet = atom<JobController | null>(null);
+
+/**
+ * The one `JobController`, over the shared repository, unless another has been set in its place
+ * (a test watching the job actions).
+ */
+export const jobControllerProvider = atom(
+  (get) => get(controllerSet) ?? new JobController(get(jobRepositoryProvider)),
+  (_get, set, controller: JobController) => set(controllerSet, controller),
+);

@@ -10,7 +10,7 @@ import { distanceMetres } from '../lib/distance';
 import { errorText } from '../lib/logger';
 import type { MapPoint } from '../lib/mappoint';
 import type { Position } from '../platform/location/types';
-import { Ubicacion } from '../repository/location/location';
+import type { PositionSource } from '../repository/location/location';
 
 export const FAR_QUESTION = 'You are far from the delivery point. Complete anyway?';
 export const NO_DELIVERY_POINT = 'the job has no delivery point';
@@ -49,8 +49,8 @@ export interface ArrivalDeps {
 /** The fix for the check on the review screen: a short wait, since a press waits for it. */
 const ARRIVAL_FIX_TIMEOUT_MS = 10000;
 
-export const defaultArrivalDeps = (): ArrivalDeps => ({
-  position: () => new Ubicacion({ timeoutMs: ARRIVAL_FIX_TIMEOUT_MS }).determinePosition(),
+export const defaultArrivalDeps = (positions: PositionSource): ArrivalDeps => ({
+  position: () => positions.fix({ timeoutMs: ARRIVAL_FIX_TIMEOUT_MS }),
   deliveryPoint: (jobId) => storedDeliveryPoint(jobId),
   thresholdM: settings.arrivalDistanceM,
 });

@@ -1,20 +1,17 @@
+import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Button, Dialog, List, Text } from 'react-native-paper';
 
 import { showDialog } from '../dialoghost';
 import { errorText, print } from '../lib/logger';
+import { positionProvider } from '../repository/location/location';
 import { useChanges } from '../ui/useChanges';
-import {
-  ArrivalCheck,
-  arrivalText,
-  defaultArrivalDeps,
-  FAR_QUESTION,
-  type ArrivalDeps,
-} from './ArrivalCheck';
+import { ArrivalCheck, arrivalText, defaultArrivalDeps, FAR_QUESTION } from './ArrivalCheck';
 
 /** The review screen's arrival check for a job, measured when the job is known. */
-export function useArrivalCheck(jobId: string | null, deps?: Partial<ArrivalDeps>): ArrivalCheck {
-  const [check] = useState(() => new ArrivalCheck({ ...defaultArrivalDeps(), ...deps }));
+export function useArrivalCheck(jobId: string | null): ArrivalCheck {
+  const positions = useAtomValue(positionProvider);
+  const [check] = useState(() => new ArrivalCheck(defaultArrivalDeps(positions)));
   useEffect(() => {
     if (jobId !== null) check.setJob(jobId);
   }, [check, jobId]);

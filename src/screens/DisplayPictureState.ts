@@ -3,6 +3,8 @@
  * and the completion of the delivery (upload, job marked done, DONE, then the job's rows and
  * folder removed and `Servicios` in place of the screen).
  */
+import { atom } from 'jotai';
+
 import { Job } from '../data/models/job/jobmodel';
 import { noteCompletedDelivery } from '../deliveries/notedelivery';
 import { DbLite } from '../dblite';
@@ -20,13 +22,15 @@ import { proofLocker, type ProofLocker, type UploadAnswer } from '../proof/proof
 import { jobFolders as platformJobFolders, type JobFolders } from '../rabbit/jobfolder';
 import { errorMessage } from '../ui/errorMessage';
 import { baseName } from '../upload/s3post';
-import { uploadToBucket } from '../upload/uploadToBucket';
+import type { PhotoUpload } from '../upload/uploadToBucket';
 
 export const PHOTO_FIRST = 'You must take the Photo First';
 export const UPLOAD_ERROR = 'Upload Error. Try Again';
 export { DELIVERY_COMPLETED } from '../proof/clearjob';
 /** How long a completed job says so before the entry screen. */
 export const COMPLETED_NOTICE_MS = 1500;
+/** How long "Delivery completed" stays: one cell, shortened where a test waits for the end. */
+export const completedNoticeProvider = atom(COMPLETED_NOTICE_MS);
 /** Kept as the upload's answer when the bucket did not take the photo. */
 export const NOT_STORED = 'The bucket did not store the photo';
 /** "Send completion" found no address kept for the job. */
@@ -75,13 +79,17 @@ export interface ReviewDeps {
   noteDelivery: (jobId: string, photoUrl: string) => Promise<void>;
 }
 
-export const defaultReviewDeps = (jobController: () => JobController): ReviewDeps => ({
+export const defaultReviewDeps = (
+  jobController: () => JobController,
+  photos: PhotoUpload,
+  noticeMs: number,
+): ReviewDeps => ({
   jobController,
-  upload: (file) => uploadToBucket(file),
+  upload: (file) => photos.upload(file),
   files: platformFiles,
   jobFolders: platformJobFolders,
   locker: proofLocker,
-  noticeMs: COMPLETED_NOTICE_MS,
+  noticeMs,
   noteDelivery: (jobId, photoUrl) => noteCompletedDelivery(jobId, photoUrl),
 });
 

@@ -9,6 +9,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, FAB, List } from 'react-native-paper';
 
 import { jobControllerProvider } from '../pages/jobcontroller';
+import { uploadProvider } from '../upload/uploadToBucket';
 import { camera } from '../platform/camera';
 import { SecureKeys } from '../securekeys';
 import { Outcome } from '../ui/Outcome';
@@ -19,16 +20,15 @@ import { showSnackBar, useClearOfSnackBar } from '../ui/snackbar';
 import { usePalette } from '../ui/theme';
 import { useChanges } from '../ui/useChanges';
 import { useStoredValue } from '../ui/useStoredValue';
-import type { ArrivalDeps } from './ArrivalCheck';
 import { ArrivalLine, confirmArrival, useArrivalCheck } from './ArrivalLine';
 import {
+  completedNoticeProvider,
   DELIVERY_COMPLETED,
   defaultReviewDeps,
   DisplayPictureState,
   outcomeText,
   STAGE_TEXT,
   UPLOAD_ERROR,
-  type ReviewDeps,
   type ReviewOutcome,
 } from './DisplayPictureState';
 
@@ -43,10 +43,6 @@ export interface DisplayPictureScreenProps {
   imagePath: string;
   /** The job the photo belongs to: the one completed here. */
   jobId: string;
-  /** Replaces the upload and file services (tests). */
-  deps?: Partial<ReviewDeps>;
-  /** Replaces the position and the delivery point of the arrival check (tests). */
-  arrivalDeps?: Partial<ArrivalDeps>;
   /** Opened again for a photo kept in the job's folder: its proof record stays as it is. */
   resumed?: boolean;
 }
@@ -54,8 +50,6 @@ export interface DisplayPictureScreenProps {
 export function DisplayPictureScreen({
   imagePath,
   jobId,
-  deps,
-  arrivalDeps,
   resumed = false,
 }: DisplayPictureScreenProps) {
   const navigation = useNavigation();
@@ -63,6 +57,8 @@ export function DisplayPictureScreen({
   const jobController = useAtomValue(jobControllerProvider);
   const controllerRef = useRef(jobController);
   controllerRef.current = jobController;
+  const photos = useAtomValue(uploadProvider);
+  const noticeMs = useAtomValue(completedNoticeProvider);
   const [state] = useState(
     () =>
       new DisplayPictureState(
@@ -74,7 +70,7 @@ export function DisplayPictureScreen({
           // its capture screen with the camera, this review; wherever the driver is by then.
           finish: () => void finishJob(jobId, [routeKey]),
         },
-        { ...defaultReviewDeps(() => controllerRef.current), ...deps },
+        defaultReviewDeps(() => controllerRef.current, photos, noticeMs),
       ),
   );
   useChanges(state);
@@ -84,7 +80,7 @@ export function DisplayPictureScreen({
     if (driverId.status === 'done') state.driverId = driverId.value ?? '';
   }, [state, driverId]);
 
-  const arrival = useArrivalCheck(jobId, arrivalDeps);
+  const arrival = useArrivalCheck(jobId);
   useEffect(() => state.keepPhoto(resumed), [state, resumed]);
   useEffect(() => {
     // The first fix after the photo is where it was taken.

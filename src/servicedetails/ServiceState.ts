@@ -16,7 +16,7 @@ import { appState } from '../platform/appstate';
 import { location } from '../platform/location';
 import type { Position } from '../platform/location/types';
 import { openSecureStore } from '../platform/securestore';
-import { Ubicacion } from '../repository/location/location';
+import type { PositionSource } from '../repository/location/location';
 import { SecureKeys } from '../securekeys';
 import type { ShownJobScreen } from '../shownjobscreens';
 
@@ -71,7 +71,11 @@ export class _ServiceState extends Changes {
 
   private initialised = false;
 
-  constructor(jobId: string) {
+  constructor(
+    jobId: string,
+    /** Where the start position comes from. */
+    private readonly positions: PositionSource,
+  ) {
     super();
     this.jobId = jobId;
     this.db = new DbLite();
@@ -217,7 +221,7 @@ export class _ServiceState extends Changes {
 
   /** The device position, after the service and permission checks and their three messages. */
   _determinePosition(): Promise<Position> {
-    return new Ubicacion().determinePosition();
+    return this.positions.fix();
   }
 
   getCurrentUser(): void {
@@ -244,7 +248,7 @@ export class _ServiceState extends Changes {
     if (this.payloadJobId === '') return { kind: 'cannotSend', message: JOB_NOT_READ };
     if (this.driverId === '') return { kind: 'cannotSend', message: DRIVER_NOT_KNOWN };
     const job = new Job(this.payloadJobId, this.driverId);
-    const db = new DbLite();
+    const db = this.db;
     const point = mapPoint(this.startPosition.latitude, this.startPosition.longitude);
     const reply = controller.acceptJob(job, point).then(
       (response) => {

@@ -9,10 +9,11 @@ import { useContext, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { RouteMapLayer, type RouteMapLayerProps } from '../googlemaps';
+import { routeMapLayerProvider, type RouteMapLayerProps } from '../googlemaps';
 import { JobScreenContext, useJobScreen } from '../jobscreenscope';
 import { closeRoute, jobOfRoute, pushRoute } from '../navigation';
 import { jobControllerProvider } from '../pages/jobcontroller';
+import { positionProvider } from '../repository/location/location';
 import { StateWidget } from '../myservices/StateWidget';
 import { availabiltyProvider, WithSideMenu } from '../sidemenu';
 import { errorMessage } from '../ui/errorMessage';
@@ -41,16 +42,16 @@ const ENTRY_ROUTES: ReadonlySet<string> = new Set(['/', '/servicios']);
 export interface ServiceDetailsProps {
   /** The stored job's `job_id`. */
   jobId: string;
-  /** Replaces the route map for this screen (tests). */
-  mapLayer?: ComponentType<MapLayerProps>;
   /** Shown in place by the entry screen: the other jobs' kept proofs are offered here too. */
   inPlace?: boolean;
 }
 
-export function ServiceDetails({ jobId, mapLayer, inPlace = false }: ServiceDetailsProps) {
+export function ServiceDetails({ jobId, inPlace = false }: ServiceDetailsProps) {
   // Shown before the steps below start, so that they know whether this screen is in front.
   const screen = useJobScreen(jobId);
-  const [state] = useState(() => new _ServiceState(jobId));
+  const positions = useAtomValue(positionProvider);
+  const [state] = useState(() => new _ServiceState(jobId, positions));
+  const mapLayer = useAtomValue(routeMapLayerProvider).Layer;
   // The route this screen is, when it is one of its own (not shown in place by the entry view).
   const route = useContext(NavigationRouteContext);
   const ownKey =
@@ -70,12 +71,7 @@ export function ServiceDetails({ jobId, mapLayer, inPlace = false }: ServiceDeta
   return (
     <JobScreenContext.Provider value={screen}>
       <WithSideMenu name="ActiveJob">
-        <ActiveJobPage
-          state={state}
-          screen={screen}
-          mapLayer={mapLayer ?? RouteMapLayer}
-          inPlace={inPlace}
-        />
+        <ActiveJobPage state={state} screen={screen} mapLayer={mapLayer} inPlace={inPlace} />
       </WithSideMenu>
     </JobScreenContext.Provider>
   );

@@ -5,6 +5,8 @@
  * request could not be sent. The secret key only derives the signing key; it is never printed,
  * shown or put into an error.
  */
+import { atom } from 'jotai';
+
 import { settings } from '../config/settings';
 import { errorText, print } from '../lib/logger';
 import { formUpload as platformUpload } from '../platform/upload';
@@ -81,3 +83,11 @@ export async function uploadToBucket(
   }
   return status === 204 ? objectAddress(options.endpoint, key) : null;
 }
+
+/** How a screen sends a photo to the bucket: its address there, or null when it was not taken. */
+export interface PhotoUpload {
+  upload(file: string): Promise<string | null>;
+}
+
+/** The photo upload for the screens: one cell, set in its place where a test holds it. */
+export const uploadProvider = atom<PhotoUpload>({ upload: (file) => uploadToBucket(file) });

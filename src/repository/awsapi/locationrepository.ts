@@ -1,5 +1,6 @@
 /** Position reports: one PUT on "driver/location/<driver id>" per position of the driven job. */
 import type { AxiosInstance, AxiosResponse } from 'axios';
+import { atom } from 'jotai';
 
 import { recordPositionReport } from '../../health';
 import { decimalText } from '../../lib/decimal';
@@ -57,3 +58,6 @@ export class LocationRepository {
     }
   }
 }
+
+/** The one `LocationRepository` of a state scope, made at first use. */
+export const locationRepositoryProvider = atom(() => new LocationRepository());

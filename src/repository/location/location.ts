@@ -2,6 +2,8 @@
  * The device position for the job actions, after the same checks the active job screen makes:
  * the service must be on and the permission granted (asked for once more when denied).
  */
+import { atom } from 'jotai';
+
 import { recordFix } from '../../health';
 import { location } from '../../platform/location';
 import type { Position } from '../../platform/location/types';
@@ -50,3 +52,14 @@ export class Ubicacion {
     return position;
   }
 }
+
+/** Where the screens get the device position from. */
+export interface PositionSource {
+  /** One fix after the checks of `Ubicacion`, within `timeoutMs` when given. */
+  fix(options?: UbicacionOptions): Promise<Position>;
+}
+
+/** The device position for the screens: one cell, set in its place where a test fakes it. */
+export const positionProvider = atom<PositionSource>({
+  fix: (options) => new Ubicacion(options).determinePosition(),
+});
