@@ -6,11 +6,11 @@ import './src/backgroundactions';
 import { prestart } from './src/prestart';
 import { launch } from './src/roothost';
 
-// The first bundle holds the splash and little else. Once its frame is drawn, the app's own
-// chunk and the cloud SDK's are fetched side by side, while the notification service and the
-// sign-in marker's read get under way; start-up waits for each in its step. The SDK's modules
-// run only when start-up asks for them, after the app's chunk has started the job store.
-launch(() => {
-  __prefetchImport('./src/cloudsdk');
-  return import('./src/appstart').then(({ start }) => start());
-}, prestart);
+// The first bundle holds the splash and little else. While it draws the splash, the app's own
+// chunk and the cloud SDK's are already being fetched side by side (none of their modules runs
+// yet); once the splash frame is drawn, the notification service and the sign-in marker's read
+// get under way and the app's chunk runs; start-up waits for each in its step. The SDK's
+// modules run only when start-up asks for them, after the app's chunk has started the job store.
+__prefetchImport('./src/appstart');
+__prefetchImport('./src/cloudsdk');
+launch(() => import('./src/appstart').then(({ start }) => start()), prestart);

@@ -55,6 +55,31 @@ test.describe('start-up', () => {
     expect(lines.filter((l) => l.startsWith(CONFIGURE_FAILED))).toEqual([]);
   });
 
+  test("the app's chunk and the SDK's are asked for while the splash is drawn, before start-up runs", async ({
+    page,
+  }) => {
+    const scripts = await watchScripts(page);
+    await page.goto('/');
+    await expect(page.getByTestId('sign-in-form')).toBeVisible();
+    const chunks = scripts.filter((s) => s.kind !== 'other').map((s) => s.url);
+    expect(chunks).toHaveLength(2);
+    const times = await page.evaluate((urls) => {
+      const asked = (url: string) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+          (r) => new URL(r.name).pathname === url,
+        )?.startTime ?? null;
+      return {
+        chunks: urls.map(asked),
+        requested: performance.getEntriesByName('tarvo:app-requested')[0]?.startTime ?? null,
+      };
+    }, chunks);
+    expect(times.requested).not.toBeNull();
+    for (const at of times.chunks) {
+      expect(at).not.toBeNull();
+      expect(at!).toBeLessThan(times.requested!);
+    }
+  });
+
   test('without the SDK chunk start-up prints one line and the app still starts', async ({
     page,
   }) => {
