@@ -10,6 +10,7 @@ import { Job } from './data/models/job/jobmodel';
 import { DbLite } from './dblite';
 import { showDialog } from './dialoghost';
 import { print, reportUnhandled } from './lib/logger';
+import { responseText } from './lib/responsetext';
 import { pushNamed, whenNavigatorReady } from './navigation';
 import {
   jobNotificationContent,
@@ -37,16 +38,6 @@ export class IncompleteNotificationError extends Error {
   ) {
     super(`Notification ${notificationId} carries no "${key}" in its payload`);
     this.name = 'IncompleteNotificationError';
-  }
-}
-
-/** A response body as the debug log shows it. */
-function responseText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  try {
-    return JSON.stringify(data) ?? String(data);
-  } catch {
-    return String(data);
   }
 }
 

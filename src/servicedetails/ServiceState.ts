@@ -10,6 +10,7 @@ import { pointOf, readStoredJob, watchStoredJob } from '../jobs/storedjob';
 import { Changes } from '../lib/changes';
 import { decimalText } from '../lib/decimal';
 import { errorText, print } from '../lib/logger';
+import { responseText } from '../lib/responsetext';
 import { mapPoint, type MapPoint } from '../lib/mappoint';
 import type { JobController } from '../pages/jobcontroller';
 import { appState } from '../platform/appstate';
@@ -263,14 +264,5 @@ export class _ServiceState extends Changes {
       (error: unknown) => ({ error }),
     );
     return { kind: 'sent', reply };
-  }
-}
-
-function responseText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  try {
-    return JSON.stringify(data) ?? String(data);
-  } catch {
-    return String(data);
   }
 }
