@@ -11,9 +11,9 @@ import { captureLog, renderWithRoot, screen, waitFor } from './support/render';
 const mockRan: string[] = [];
 const mockAtForm: string[][] = [];
 
-jest.mock('../src/signedinscreens', () => {
+jest.mock('../src/startup/signedinscreens', () => {
   mockRan.push('signed-in screens');
-  return jest.requireActual('../src/signedinscreens');
+  return jest.requireActual('../src/startup/signedinscreens');
 });
 // The heaviest of them, however it is reached.
 jest.mock('../src/servicedetails', () => {

@@ -10,7 +10,7 @@ import { StyleSheet } from 'react-native';
 import { DbLite, DeliveryDetails, ServiceMsg, updateServiceProvider } from '../src/dblite';
 import * as jobjson from '../src/data/models/message/jobjson';
 import { addLogSink } from '../src/lib/logger';
-import { BegunServiceWindow, type BegunWindow } from '../src/myservices/begunwindow';
+import { EarlyServiceWindow, type EarlyWindow } from '../src/myservices/earlywindow';
 import { jobEntryFacts, jobEntryTexts, valueText } from '../src/myservices/jobentry';
 import { offerRecord } from '../src/offerrecord';
 import { settings } from '../src/config/settings';
@@ -261,25 +261,25 @@ describe('RequestedJobs and the job list', () => {
     await storeJob('F1');
     // Each list takes a read of its own (a list closes the window it leaves).
     const before = [await ServiceWindow.open(new DbLite()), await ServiceWindow.open(new DbLite())];
-    const handedOver = (missed: boolean): BegunWindow => ({
+    const handedOver = (missed: boolean): EarlyWindow => ({
       take: () => null,
       settled: () => ({ status: 'done', value: before[missed ? 1 : 0]! }),
       missedWrites: () => missed,
     });
     // Drawn in the list's first frame, no pending state in between.
     const first = renderWithRoot(
-      <BegunServiceWindow.Provider value={handedOver(false)}>
+      <EarlyServiceWindow.Provider value={handedOver(false)}>
         <ServiceListFromDbLite />
-      </BegunServiceWindow.Provider>,
+      </EarlyServiceWindow.Provider>,
     );
     expect(screen.getByText('Job:  F1')).toBeTruthy();
     first.unmount();
     // A job stored after that read, before the list was there to hear of it.
     await storeUnannounced('F2');
     const second = renderWithRoot(
-      <BegunServiceWindow.Provider value={handedOver(true)}>
+      <EarlyServiceWindow.Provider value={handedOver(true)}>
         <ServiceListFromDbLite />
-      </BegunServiceWindow.Provider>,
+      </EarlyServiceWindow.Provider>,
     );
     expect(await screen.findByText('Job:  F2')).toBeTruthy();
     second.unmount();

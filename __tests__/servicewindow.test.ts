@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { DbLite, ServiceMsg, type StoreChange } from '../src/dblite';
 import { addLogSink } from '../src/lib/logger';
-import { beginServiceWindow } from '../src/myservices/begunwindow';
+import { startEarlyWindow } from '../src/myservices/earlywindow';
 import { KEPT_PAGES, PAGE_SIZE, ServiceWindow } from '../src/myservices/servicewindow';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
 import { closeAllDatabases } from '../src/platform/sqlite/index.node';
@@ -199,7 +199,7 @@ describe('a first read begun before the list is built', () => {
     ],
   ])('%s', async (_name, write, listed, missed) => {
     const db = await fill(1);
-    const begun = beginServiceWindow(db);
+    const begun = startEarlyWindow(db);
     await settle(db);
     await write(db);
     const settled = begun.settled();
@@ -219,7 +219,7 @@ describe('a first read begun before the list is built', () => {
 
   test('taken, then a write before the list listens: the list is told to read again', async () => {
     const db = await fill(1);
-    const begun = beginServiceWindow(db);
+    const begun = startEarlyWindow(db);
     const taken = begun.take();
     expect(taken).not.toBeNull();
     expect((await taken!).length).toBe(1);
@@ -231,7 +231,7 @@ describe('a first read begun before the list is built', () => {
   test('a failed read is handed over as the failure it is', async () => {
     const db = await fill(1);
     jest.spyOn(db, 'countServiceMsgs').mockRejectedValueOnce(new Error('disk I/O error'));
-    const begun = beginServiceWindow(db);
+    const begun = startEarlyWindow(db);
     await settle(db);
     const settled = begun.settled();
     expect(settled?.status === 'error' && String(settled.error)).toBe('Error: disk I/O error');

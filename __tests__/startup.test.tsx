@@ -10,7 +10,7 @@ import { resetSecureStore } from '../src/platform/securestore/index.node';
 import { setInitialRouteName } from '../src/platform/host/index.node';
 import * as amplifyconfiguration from '../src/amplifyconfiguration';
 import { amplifyconfig, type AmplifyPlugin } from '../src/amplifyconfiguration';
-import { launch, RootHost, showRoot } from '../src/roothost';
+import { launch, RootHost, showRoot } from '../src/startup/roothost';
 
 const store = openSecureStore();
 

@@ -33,23 +33,23 @@ import { createStore, Provider as StateScope } from 'jotai';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { FirstEntryReads } from './entryreads';
+import { EarlyReadsContext } from './startup/earlyreads';
 import { markStartup } from './lib/startupmarks';
 import { LoginPage } from './login';
 import { GestureRoot } from './platform/gesture';
-import { takeEntryReads } from './prestart';
-import { showRoot } from './roothost';
+import { takeEarlyReads } from './startup/prestart';
+import { showRoot } from './startup/roothost';
 import { tarvoTheme } from './ui/theme';
 
 const Stack = createNativeStackNavigator();
 
 export async function main() {
   markStartup('app-loaded');
-  const reads = takeEntryReads();
+  const reads = takeEarlyReads();
   const early = { entry: reads?.entry ?? null, signInPage: reads?.signInPage ?? null };
   showRoot(
     <StateScope store={createStore()}>
-      <FirstEntryReads.Provider value={early}>
+      <EarlyReadsContext.Provider value={early}>
         <GestureRoot>
           <PaperProvider theme={tarvoTheme}>
             <NavigationContainer>
@@ -59,7 +59,7 @@ export async function main() {
             </NavigationContainer>
           </PaperProvider>
         </GestureRoot>
-      </FirstEntryReads.Provider>
+      </EarlyReadsContext.Provider>
     </StateScope>,
   );
   markStartup('root');
@@ -91,9 +91,9 @@ export function createSignInFloor(dir: string): void {
   fs.writeFileSync(path.join(dir, 'src', 'signinfloor.tsx'), FLOOR_ROOT);
   rewrite(
     dir,
-    path.join('src', 'appstart.ts'),
-    "require('./main') as typeof import('./main')",
-    "require('./signinfloor') as typeof import('./signinfloor')",
+    path.join('src', 'startup', 'appstart.ts'),
+    "require('../main') as typeof import('../main')",
+    "require('../signinfloor') as typeof import('../signinfloor')",
   );
   rewrite(dir, 'index.ts', "__prefetchImport('./src/cloudsdk');", '');
 }

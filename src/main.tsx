@@ -16,12 +16,12 @@ import { _configureAmplify } from './configureamplify';
 import { DbLite } from './dblite';
 import { DialogHost } from './dialoghost';
 import {
-  FirstEntryReads,
-  startEntryReads,
-  takeRead,
-  takeSettled,
-  type EntryReads,
-} from './entryreads';
+  EarlyReadsContext,
+  startEarlyReads,
+  takeEarlyRead,
+  takeEarlySettled,
+  type EarlyReads,
+} from './startup/earlyreads';
 import { errorText, print, reportUnhandled } from './lib/logger';
 import { markStartup } from './lib/startupmarks';
 import {
@@ -32,7 +32,7 @@ import {
   Profile,
   ServiceDetails,
   Servicios,
-} from './lazyscreens';
+} from './startup/lazyscreens';
 import { LoginPage } from './login';
 import {
   navigatorGone,
@@ -48,11 +48,11 @@ import type { NotificationAction } from './platform/notifications/types';
 import { openSecureStore } from './platform/securestore';
 import type { SecureStore } from './platform/securestore/types';
 import { NotificationController } from './notifications';
-import { takeEntryReads } from './prestart';
+import { takeEarlyReads } from './startup/prestart';
 import { Rabbitmq } from './rabbit';
 import { installAppTestHooks } from './apptesthooks';
 import { NotificationPage } from './requests';
-import { bindToolkit, showRoot } from './roothost';
+import { bindToolkit, showRoot } from './startup/roothost';
 import { SecureKeys } from './securekeys';
 import { GestureRoot } from './platform/gesture';
 import { SplashWidget } from './splassless';
@@ -155,18 +155,18 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
   steps.secureStore.write(SecureKeys.isAWSAuth, 'false').catch(() => undefined);
   // 5. The broker consumer runs, reconnecting by itself, for the life of the process.
   steps.startConsumer();
-  // 6. The root inside the one state scope. The first reads of the sign-in marker are the ones
-  // begun while the app was loading, or else start as the root is handed over rather than once
+  // 6. The root inside the one state scope. The early reads of the sign-in marker are the ones
+  // started while the app was loading, or else start as the root is handed over rather than once
   // its first frame is built.
   const store = createStore();
-  const firstEntryReads = takeEntryReads() ?? startEntryReads(steps.secureStore);
+  const earlyReads = takeEarlyReads() ?? startEarlyReads(steps.secureStore);
   steps.showRoot(
     <StateScope store={store}>
       <Tarvo
         initialRouteName={host.initialRouteName()}
         initialAction={steps.initialAction()}
         onCreate={steps.startListeningNotificationEvents}
-        firstEntryReads={firstEntryReads}
+        earlyReads={earlyReads}
       />
     </StateScope>,
   );
@@ -207,14 +207,14 @@ interface TarvoProps {
    */
   onCreate?: () => (() => void) | void;
   /** Reads of the sign-in marker already under way, for the first entry view and sign-in page. */
-  firstEntryReads?: EntryReads;
+  earlyReads?: EarlyReads;
 }
 
 /** The application root. */
-export function Tarvo({ initialRouteName, initialAction, onCreate, firstEntryReads }: TarvoProps) {
+export function Tarvo({ initialRouteName, initialAction, onCreate, earlyReads }: TarvoProps) {
   const [early] = useState(() => ({
-    entry: firstEntryReads?.entry ?? null,
-    signInPage: firstEntryReads?.signInPage ?? null,
+    entry: earlyReads?.entry ?? null,
+    signInPage: earlyReads?.signInPage ?? null,
   }));
   const created = useRef(false);
   const undoCreate = useRef<(() => void) | null>(null);
@@ -241,7 +241,7 @@ export function Tarvo({ initialRouteName, initialAction, onCreate, firstEntryRea
   const theme = themeFor(scheme);
   const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
   return (
-    <FirstEntryReads.Provider value={early}>
+    <EarlyReadsContext.Provider value={early}>
       <GestureRoot>
         <PaperProvider theme={theme}>
           <StoreNotice />
@@ -288,7 +288,7 @@ export function Tarvo({ initialRouteName, initialAction, onCreate, firstEntryRea
           <SnackBarHost />
         </PaperProvider>
       </GestureRoot>
-    </FirstEntryReads.Provider>
+    </EarlyReadsContext.Provider>
   );
 }
 Tarvo.navigatorKey = navigatorKey;
@@ -305,12 +305,12 @@ export function MyHomePage() {
 /** Decides on every rebuild between the sign-in page and the driver's entry screen. */
 export function BasicEntryPointWidget() {
   const statusCode = useAtomValue(statusCodeProvider);
-  const early = useContext(FirstEntryReads);
+  const early = useContext(EarlyReadsContext);
   const { state } = useAsyncValue(
-    () => takeRead(early, 'entry') ?? storage.read(SecureKeys.userName),
+    () => takeEarlyRead(early, 'entry') ?? storage.read(SecureKeys.userName),
     [statusCode],
     // A read that has already finished is drawn in the first frame, without the splash between.
-    () => takeSettled(early, 'entry'),
+    () => takeEarlySettled(early, 'entry'),
   );
   if (state.status !== 'pending') {
     markStartup('entry-read');

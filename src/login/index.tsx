@@ -5,8 +5,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useContext, useEffect } from 'react';
 
-import { FirstEntryReads, takeRead, takeSettled } from '../entryreads';
-import { loadSignedInScreens, Servicios } from '../lazyscreens';
+import { EarlyReadsContext, takeEarlyRead, takeEarlySettled } from '../startup/earlyreads';
+import { loadSignedInScreens, Servicios } from '../startup/lazyscreens';
 import { SecureKeys } from '../securekeys';
 import { Pending } from '../ui/Pending';
 import { palette } from '../ui/theme';
@@ -19,12 +19,12 @@ export { deleteTokenInfo, signOutStoreSteps } from './signout';
 
 /** The sign-in page: the driver's entry screen when a sign-in is stored, else the sign-in frame. */
 export function LoginPage() {
-  // The page built from the entry view's first decision takes the read begun beside that
-  // view's: drawn at once when it has finished. Any later page reads afresh.
-  const early = useContext(FirstEntryReads);
+  // The page built from the entry view's first decision takes the early read started beside
+  // that view's: drawn at once when it has finished. Any later page reads afresh.
+  const early = useContext(EarlyReadsContext);
   const { state } = useStoredValue(SecureKeys.userName, {
-    read: () => takeRead(early, 'signInPage'),
-    settled: () => takeSettled(early, 'signInPage'),
+    read: () => takeEarlyRead(early, 'signInPage'),
+    settled: () => takeEarlySettled(early, 'signInPage'),
   });
   if (state.status === 'pending') return <Pending testID="login-page-progress" />;
   // A failed read counts as no sign-in: the driver can sign in again.

@@ -28,7 +28,7 @@ import { palette } from '../ui/theme';
 import { showSnackBar } from '../ui/snackbar';
 import { errorMessage } from '../ui/errorMessage';
 import { useMounted } from '../ui/useAsyncValue';
-import { BegunServiceWindow } from './begunwindow';
+import { EarlyServiceWindow } from './earlywindow';
 import { jobEntryFacts, jobEntryTexts, type JobEntryFacts } from './jobentry';
 import type { ServiceWindow } from './servicewindow';
 import { useServiceList } from './useServiceList';
@@ -180,7 +180,7 @@ const NoActiveJob = memo(function NoActiveJob() {
  * the store as jobs arrive and leave, and a pull from the top reads it again.
  */
 export function ServiceListFromDbLite() {
-  const { state, refresh } = useServiceList(useContext(BegunServiceWindow));
+  const { state, refresh } = useServiceList(useContext(EarlyServiceWindow));
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
   const onRefresh = useCallback(() => {

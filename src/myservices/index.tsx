@@ -11,7 +11,7 @@ import { ServiceDetails } from '../servicedetails';
 import { WithSideMenu } from '../sidemenu';
 import { Pending } from '../ui/Pending';
 import { Screen } from '../ui/Screen';
-import { BegunServiceWindow, beginServiceWindow } from './begunwindow';
+import { EarlyServiceWindow, startEarlyWindow } from './earlywindow';
 import { ServiceListFromDbLite } from './ServiceListFromDbLite';
 import { StateWidget } from './StateWidget';
 import { useActiveJob, useAvailabilityOnCreate } from './useActiveJob';
@@ -25,9 +25,9 @@ export function Servicios() {
   const active = useActiveJob();
   // The list's first read runs beside the active job's, for the list shown when there is none:
   // begun first, it is there when the list is built, which is then drawn in one go.
-  const [firstWindow] = useState(() => beginServiceWindow());
+  const [firstWindow] = useState(() => startEarlyWindow());
   return (
-    <BegunServiceWindow.Provider value={firstWindow}>
+    <EarlyServiceWindow.Provider value={firstWindow}>
       <View style={styles.screen} testID="servicios">
         {active.status === 'pending' ? (
           <Pending testID="servicios-pending" />
@@ -41,7 +41,7 @@ export function Servicios() {
           <RequestedJobs />
         )}
       </View>
-    </BegunServiceWindow.Provider>
+    </EarlyServiceWindow.Provider>
   );
 }
 

@@ -5,7 +5,7 @@ import { DbLite, updateServiceProvider } from '../dblite';
 import { errorText, print } from '../lib/logger';
 import { jobControllerProvider } from '../pages/jobcontroller';
 import { useAsyncValue, useMounted, type AsyncValue } from '../ui/useAsyncValue';
-import type { BegunWindow } from './begunwindow';
+import type { EarlyWindow } from './earlywindow';
 import { ServiceWindow } from './servicewindow';
 
 export interface ServiceList {
@@ -22,11 +22,11 @@ export interface ServiceList {
  * counter, the same window reads again quietly: the rows shown stay, and so do the pages read and
  * the scroll position, one read at a time however fast the writes come.
  */
-export function useServiceList(begun?: BegunWindow | null): ServiceList {
+export function useServiceList(begun?: EarlyWindow | null): ServiceList {
   const [db] = useState(() => new DbLite());
   const update = useAtomValue(updateServiceProvider);
   const controller = useAtomValue(jobControllerProvider);
-  // The first load may be a read begun before the list was built (see `BegunWindow`).
+  // The first load may be a read begun before the list was built (see `EarlyWindow`).
   const { state: opened } = useAsyncValue(
     () => begun?.take() ?? ServiceWindow.open(db),
     [db, controller],

@@ -5,20 +5,23 @@ import { useAsyncValue, type AsyncValue, type AsyncValueResult } from './useAsyn
 
 const storage = openSecureStore();
 
-/** A read of the same key begun before the component: its promise, and its outcome if known. */
-export interface BegunRead {
+/** An early read of the same key, started before the component: its promise, and its outcome if known. */
+export interface EarlyStoredRead {
   read(): Promise<string | null> | null;
   settled(): AsyncValue<string | null> | null;
 }
 
 /**
  * The stored text under `key` (null when absent), read when the component mounts; or, for the
- * first load, the read `begun` hands over (null from it: read as usual).
+ * first load, the read `early` hands over (null from it: read as usual).
  */
-export function useStoredValue(key: SecureKey, begun?: BegunRead): AsyncValueResult<string | null> {
+export function useStoredValue(
+  key: SecureKey,
+  early?: EarlyStoredRead,
+): AsyncValueResult<string | null> {
   return useAsyncValue(
-    () => begun?.read() ?? storage.read(key),
+    () => early?.read() ?? storage.read(key),
     [key],
-    begun ? () => begun.settled() : undefined,
+    early ? () => early.settled() : undefined,
   );
 }

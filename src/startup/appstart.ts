@@ -3,8 +3,8 @@
  * modules run (on the web the splash's bundle began it; elsewhere it begins here), so that its
  * worker and file get ready while they do; then start-up runs.
  */
-import { JOB_STORE_NAME } from './jobstorename';
-import { sqlite } from './platform/sqlite';
+import { JOB_STORE_NAME } from '../jobstorename';
+import { sqlite } from '../platform/sqlite';
 
 /** How long the app's modules wait at most for the job store's opening to get under way. */
 const OPENING_WAIT_MS = 50;
@@ -18,6 +18,6 @@ export async function start(): Promise<unknown> {
   } else {
     sqlite.openDatabase(JOB_STORE_NAME).catch(() => undefined);
   }
-  const { main } = require('./main') as typeof import('./main');
+  const { main } = require('../main') as typeof import('../main');
   return main();
 }

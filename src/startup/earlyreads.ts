@@ -1,17 +1,17 @@
 /**
- * The reads of the sign-in marker that the root's first build starts from, begun before it:
+ * The early reads of the sign-in marker, begun before the root's first build starts from them:
  * the entry view's, and the sign-in page's own second read, started right behind it. Each is
  * taken once; a first frame draws one that has already finished without waiting.
  */
 import { createContext } from 'react';
 
-import { earlyRead, type EarlyRead } from './lib/earlyread';
-import { openSecureStore } from './platform/securestore';
-import type { SecureStore } from './platform/securestore/types';
-import { SecureKeys } from './securekeys';
-import type { AsyncValue } from './ui/useAsyncValue';
+import { earlyRead, type EarlyRead } from '../lib/earlyread';
+import { openSecureStore } from '../platform/securestore';
+import type { SecureStore } from '../platform/securestore/types';
+import { SecureKeys } from '../securekeys';
+import type { AsyncValue } from '../ui/useAsyncValue';
 
-export interface EntryReads {
+export interface EarlyReads {
   /** The entry view's read. */
   entry: EarlyRead<string | null>;
   /**
@@ -23,7 +23,7 @@ export interface EntryReads {
 }
 
 /** Begin both reads, one behind the other (reads of one entry keep their order). */
-export function startEntryReads(store: SecureStore = openSecureStore()): EntryReads {
+export function startEarlyReads(store: SecureStore = openSecureStore()): EarlyReads {
   return {
     entry: earlyRead(store.read(SecureKeys.userName)),
     signInPage: earlyRead(store.read(SecureKeys.userName)),
@@ -31,17 +31,17 @@ export function startEntryReads(store: SecureStore = openSecureStore()): EntryRe
 }
 
 /** The root's early reads not taken yet: a slot is emptied as its read is taken or dropped. */
-export interface EntryReadSlots {
+export interface EarlyReadSlots {
   entry: EarlyRead<string | null> | null;
   signInPage: EarlyRead<string | null> | null;
 }
 
-export const FirstEntryReads = createContext<EntryReadSlots>({ entry: null, signInPage: null });
+export const EarlyReadsContext = createContext<EarlyReadSlots>({ entry: null, signInPage: null });
 
 /** Take the read in `slot`: its promise for a load, or null to read afresh. */
-export function takeRead(
-  slots: EntryReadSlots,
-  slot: keyof EntryReadSlots,
+export function takeEarlyRead(
+  slots: EarlyReadSlots,
+  slot: keyof EarlyReadSlots,
 ): Promise<string | null> | null {
   const early = slots[slot];
   slots[slot] = null;
@@ -49,9 +49,9 @@ export function takeRead(
 }
 
 /** The outcome of the read in `slot` if it has finished (then it is taken), else null. */
-export function takeSettled(
-  slots: EntryReadSlots,
-  slot: keyof EntryReadSlots,
+export function takeEarlySettled(
+  slots: EarlyReadSlots,
+  slot: keyof EarlyReadSlots,
 ): AsyncValue<string | null> | null {
   const settled = slots[slot]?.settled ?? null;
   if (settled) slots[slot] = null;

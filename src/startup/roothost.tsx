@@ -7,10 +7,10 @@ import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { reportUnhandled } from './lib/logger';
-import { markStartup } from './lib/startupmarks';
-import { SplashWidget } from './splassless';
-import { palette } from './ui/palette';
+import { reportUnhandled } from '../lib/logger';
+import { markStartup } from '../lib/startupmarks';
+import { SplashWidget } from '../splassless';
+import { palette } from '../ui/palette';
 
 let current: React.ReactElement | null = null;
 let update: ((root: React.ReactElement) => void) | null = null;

@@ -1,8 +1,8 @@
 /**
- * The job list's first read, begun by the entry screen beside its own read of the active job,
+ * The job list's early read, started by the entry screen beside its own read of the active job,
  * so that the list need not start reading only once that answer is in and the list is built.
  * The list takes it for its first load, provided no job has been stored, changed or removed
- * since it was begun; otherwise, or when it is not taken, the list reads as usual.
+ * since it was started; otherwise, or when it is not taken, the list reads as usual.
  */
 import { createContext } from 'react';
 
@@ -11,7 +11,7 @@ import { earlyRead, type EarlyRead } from '../lib/earlyread';
 import type { AsyncValue } from '../ui/useAsyncValue';
 import { ServiceWindow } from './servicewindow';
 
-export interface BegunWindow {
+export interface EarlyWindow {
   /** The read for a first load (once); null when it is gone or a write has come since. */
   take(): Promise<ServiceWindow> | null;
   /** Its outcome if it has finished and may be drawn at once (then it is taken), else null. */
@@ -21,7 +21,7 @@ export interface BegunWindow {
 }
 
 /** Begin the list's first read now. */
-export function beginServiceWindow(db: DbLite = new DbLite()): BegunWindow {
+export function startEarlyWindow(db: DbLite = new DbLite()): EarlyWindow {
   const writes = DbLite.writesTo('servicemsgs');
   const fresh = () => DbLite.writesTo('servicemsgs') === writes;
   let early: EarlyRead<ServiceWindow> | null = earlyRead(ServiceWindow.open(db));
@@ -45,5 +45,5 @@ export function beginServiceWindow(db: DbLite = new DbLite()): BegunWindow {
   };
 }
 
-/** The entry screen's begun read, for the list it shows; none outside that screen. */
-export const BegunServiceWindow = createContext<BegunWindow | null>(null);
+/** The entry screen's early read, for the list it shows; none outside that screen. */
+export const EarlyServiceWindow = createContext<EarlyWindow | null>(null);

@@ -6,7 +6,7 @@
  */
 import type { ComponentType } from 'react';
 
-import { markStartup } from './lib/startupmarks';
+import { markStartup } from '../lib/startupmarks';
 
 type Screens = typeof import('./signedinscreens');
 
