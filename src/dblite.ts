@@ -1,12 +1,17 @@
 import { atom } from 'jotai';
 
-import { parseJobJson, stringifyJobJson, type JsonValue } from './data/models/message/jobjson';
 import { JOB_STORE_NAME } from './jobstorename';
 import { print, reportUnhandled } from './lib/logger';
-import { routeLineOf, type RouteLine } from './lib/routeline';
 import { sqlite } from './platform/sqlite';
 import type { SqlDatabase, SqlRunResult, SqlValue } from './platform/sqlite/types';
-import { StoreBatch } from './storebatch';
+import { DbLiteError, type Row } from './dbliteerror';
+import { DeliveryDetails } from './deliverydetails';
+import { queueFor } from './serialqueue';
+import { ServiceMsg } from './servicemsg';
+
+export { DbLiteError } from './dbliteerror';
+export { DeliveryDetails } from './deliverydetails';
+export { ServiceMsg } from './servicemsg';
 
 /** Bumped by screens after they change stored jobs, so that the job lists rebuild. */
 export const updateServiceProvider = atom(0);
@@ -29,195 +34,6 @@ const CREATE_ACTIVE_INDEX = `CREATE INDEX IF NOT EXISTS ${ACTIVE_INDEX} ON servi
 const SCHEMA_CHECK =
   `SELECT user_version, (SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name = '${ACTIVE_INDEX}') AS indexed` +
   ' FROM pragma_user_version';
-
-/** A stored row that cannot be turned into its record, or a lookup that found no row. */
-export class DbLiteError extends Error {
-  constructor(
-    message: string,
-    readonly table: string,
-  ) {
-    super(message);
-    this.name = 'DbLiteError';
-  }
-}
-
-type Row = Record<string, unknown>;
-
-function textColumn(row: Row, table: string, column: string): string {
-  const v = row[column];
-  if (typeof v !== 'string')
-    throw new DbLiteError(`${table}.${column} is not a text: ${String(v)}`, table);
-  return v;
-}
-
-function intColumn(row: Row, table: string, column: string): number {
-  const v = row[column];
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new DbLiteError(`${table}.${column} is not an integer: ${String(v)}`, table);
-  }
-  return v;
-}
-
-/** One stored job message with its progress flags (a `servicemsgs` row). */
-export class ServiceMsg {
-  constructor(
-    public id: number | undefined,
-    public fromwho: string,
-    public jobId: string,
-    public job: string,
-    public requested: number,
-    public done: number,
-    public accepted: number,
-  ) {}
-
-  toMap(): {
-    id: number | undefined;
-    fromwho: string;
-    job_id: string;
-    job: string;
-    requested: number;
-    done: number;
-    accepted: number;
-  } {
-    return {
-      id: this.id,
-      fromwho: this.fromwho,
-      job_id: this.jobId,
-      job: this.job,
-      requested: this.requested,
-      done: this.done,
-      accepted: this.accepted,
-    };
-  }
-
-  toString(): string {
-    return `Job {id: ${this.id ?? 'null'}, from: ${this.fromwho}, service: ${this.job}}`;
-  }
-
-  static fromRow(row: Row): ServiceMsg {
-    const t = 'servicemsgs';
-    const id = row.id;
-    if (id !== null && id !== undefined && (typeof id !== 'number' || !Number.isInteger(id))) {
-      throw new DbLiteError(`${t}.id is not an integer: ${String(id)}`, t);
-    }
-    return new ServiceMsg(
-      id ?? undefined,
-      textColumn(row, t, 'fromwho'),
-      textColumn(row, t, 'job_id'),
-      textColumn(row, t, 'job'),
-      intColumn(row, t, 'requested'),
-      intColumn(row, t, 'done'),
-      intColumn(row, t, 'accepted'),
-    );
-  }
-}
-
-/** One stored route (a `servicedetails` row). */
-export class DeliveryDetails {
-  constructor(
-    public jobId: string,
-    /** Route points as decoded from JSON, each an object with "lat" and "lon". */
-    public coordinates: JsonValue[],
-    public driverId: string,
-    /**
-     * The coordinates as JSON text (what `stringifyJobJson` writes for them), when the caller
-     * already holds it, as the job message handler does: stored as it stands.
-     */
-    readonly routeText?: string,
-  ) {}
-
-  /** The route as a map line; see `routeLineOf`. */
-  routeAsPolilyne(): RouteLine {
-    return routeLineOf(this.coordinates);
-  }
-
-  toMap(): { job_id: string; driver_id: string; route: string } {
-    return {
-      job_id: this.jobId,
-      driver_id: this.driverId,
-      route: this.routeText ?? stringifyJobJson(this.coordinates),
-    };
-  }
-
-  static fromRow(row: Row): DeliveryDetails {
-    const t = 'servicedetails';
-    const jobId = textColumn(row, t, 'job_id');
-    const driverId = textColumn(row, t, 'driver_id');
-    const route = parseJobJson(textColumn(row, t, 'route'));
-    if (!Array.isArray(route)) throw new DbLiteError(`${t}.route is not a JSON list`, t);
-    return new DeliveryDetails(jobId, route, driverId);
-  }
-}
-
-/**
- * Statements run one at a time, in the order the operations are started (whatever handle
- * starts them): each waits for the one before it, whatever its outcome. Without this, a handle
- * whose open completes later, or expo-sqlite's async calls on the web build, could reorder them.
- */
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  /** Operations started and not yet settled. */
-  private pending = 0;
-  /** The batch of inserts and look-ups last in the queue, while nothing has been queued after it. */
-  private last: StoreBatch | null = null;
-  private readonly settled = () => {
-    this.pending--;
-  };
-
-  run<T>(work: () => Promise<T>): Promise<T> {
-    // Whatever comes after this goes after it: the batch before it takes no more.
-    this.last = null;
-    return this.enqueue(work);
-  }
-
-  /**
-   * While the store is busy: add to the batch last in the queue, while it is still open and, for
-   * a look-up of `lookUp`, may take it; else to a new batch queued now. An idle store runs the
-   * statement at once (`alone`): there is nothing to write it with.
-   */
-  batch<T>(
-    connection: () => SqlDatabase | Promise<SqlDatabase>,
-    lookUp: string | undefined,
-    add: (batch: StoreBatch) => Promise<T>,
-    alone: () => Promise<T>,
-  ): Promise<T> {
-    if (this.pending === 0) return this.run(alone);
-    const open = this.last;
-    if (open && (lookUp === undefined ? open.open : open.canLookUp(lookUp))) return add(open);
-    const batch = new StoreBatch(connection);
-    const added = add(batch);
-    void this.enqueue(() => batch.run());
-    this.last = batch;
-    return added;
-  }
-
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    let next: Promise<T>;
-    if (this.pending === 0) {
-      // Nothing ahead of it: start at once rather than a turn later.
-      try {
-        next = work();
-      } catch (error) {
-        next = Promise.reject(error);
-      }
-    } else {
-      next = this.tail.then(work, work);
-    }
-    this.pending++;
-    this.tail = next.then(this.settled, this.settled);
-    return next;
-  }
-}
-
-const queues = new Map<string, SerialQueue>();
-function queueFor(name: string): SerialQueue {
-  let queue = queues.get(name);
-  if (!queue) {
-    queue = new SerialQueue();
-    queues.set(name, queue);
-  }
-  return queue;
-}
 
 const prepared = new WeakMap<SqlDatabase, Promise<SqlDatabase>>();
 
