@@ -23,6 +23,7 @@ import {
 } from '../src/googlemaps';
 import { healthRecord, resetHealthRecord } from '../src/health';
 import { JobScreenScope } from '../src/jobscreenscope';
+import { keptPosition } from '../src/keptposition';
 import { addLogSink } from '../src/lib/logger';
 import { navigatorKey } from '../src/navigation';
 import { trackingHolderCount } from '../src/tracking';
@@ -437,6 +438,23 @@ describe('following the reported position', () => {
       '{"vek_job_id":"A17","lat":"41.0","lon":"-170.0"}',
     );
     view.unmount();
+  });
+
+  test('the first fix is kept on the device for after the process ends; the next within a minute is not written', async () => {
+    const view = show();
+    await settle();
+    fakeGps.emit(40.5, -3.25);
+    await waitFor(() => expect(fakeMap.moves()).toHaveLength(1));
+    await waitFor(async () =>
+      expect(await keptPosition.recent()).toMatchObject({ latitude: 40.5, longitude: -3.25 }),
+    );
+    fakeGps.emit(40.6, -3.2);
+    await waitFor(() => expect(fakeMap.moves()).toHaveLength(2));
+    view.unmount();
+    await settle();
+    // The process ends: what is on the device is the first fix.
+    await closeAllDatabases();
+    expect(await keptPosition.recent()).toMatchObject({ latitude: 40.5, longitude: -3.25 });
   });
 
   test('a failed report: the truck and the camera follow all the same; the next fix is reported afresh', async () => {

@@ -3,6 +3,9 @@
  */
 import fc from 'fast-check';
 import { createStore } from 'jotai';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { AdminClient, headerValues, issueToken } from '../dev/backend/adminclient';
 import { startBackend, type RunningBackend } from '../dev/backend';
@@ -10,8 +13,10 @@ import type { RecordedRequest } from '../dev/backend/recorder';
 import { Job } from '../src/data/models/job/jobmodel';
 import { JobController, jobControllerProvider } from '../src/pages/jobcontroller';
 import { PositionTimeoutError } from '../src/platform/location/fixtimeout';
+import { setNodeDataRoot } from '../src/platform/files/index.node';
 import { fakeGps, FakeGpsError } from '../src/platform/location/index.node';
 import { openSecureStore, resetSecureStore } from '../src/platform/securestore/index.node';
+import { closeAllDatabases } from '../src/platform/sqlite/index.node';
 import {
   JobRepository,
   jobRepositoryProvider,
@@ -35,6 +40,9 @@ settingsForSuite(() => ({ apiBaseUrl: backend.url }));
 afterAll(() => backend.close());
 
 beforeEach(async () => {
+  // A device with no position kept from an earlier action.
+  await closeAllDatabases();
+  setNodeDataRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-jobactions-')));
   resetSecureStore();
   fakeGps.reset();
   await admin.reset();

@@ -16,8 +16,16 @@ import { addLogSink } from '../src/lib/logger';
 import { navigatorGone, navigatorReady, navigatorStarting } from '../src/navigation';
 import { IncompleteNotificationError, NotificationController } from '../src/notifications';
 import { setNodeDataRoot } from '../src/platform/files/index.node';
+import { Job } from '../src/data/models/job/jobmodel';
+import {
+  KEPT_POSITION_MAX_AGE_MS,
+  KEPT_POSITION_WRITE_EVERY_MS,
+  KeptPosition,
+  keptPosition,
+} from '../src/keptposition';
 import { OfferRecord } from '../src/offerrecord';
-import { fakeGps } from '../src/platform/location/index.node';
+import { JobRepository } from '../src/repository/awsapi/jobrepository';
+import { fakeGps, FakeGpsError } from '../src/platform/location/index.node';
 import {
   postedNotifications,
   resetNotifications,
@@ -305,5 +313,119 @@ describe('a dismissal', () => {
       NotificationController.onDismissActionReceivedMethod(swipe(0, { driver_id: '5' })),
     ).rejects.toBeInstanceOf(IncompleteNotificationError);
     expect(await jobRequests()).toEqual([]);
+  });
+});
+
+describe('a dismissal handled where no fix can be had (a process started after the system ended the app)', () => {
+  // What Android answers a background process without the background location permission.
+  const noFix = () =>
+    fakeGps.failPositions(
+      new FakeGpsError(
+        'Current location is unavailable. Make sure that location services are enabled',
+      ),
+    );
+  const minutesAgo = (m: number) => Date.now() - m * 60 * 1000;
+  const fixAt = (latitude: number, longitude: number, timestamp: number) => ({
+    latitude,
+    longitude,
+    accuracy: 5,
+    timestamp,
+  });
+
+  /** The process ends: its connections go; only what is on the device stays. */
+  const processEnds = () => closeAllDatabases();
+
+  const rejectBody = (lat: string, lon: string) =>
+    `{"driver_id":"5","action":"REJECT","lat":"${lat}","lon":"${lon}"}`;
+
+  test.each([
+    [
+      'kept by an earlier REJECT of the running app',
+      async () => {
+        setNotificationsAllowed(true);
+        await NotificationController.onDismissActionReceivedMethod(swipe(0));
+        await waitFor(async () => expect(await keptPosition.recent()).not.toBeNull());
+      },
+      [rejectBody('40.5', '-3.25'), rejectBody('40.5', '-3.25')],
+    ],
+    [
+      'kept from a map fix 29 minutes before',
+      () => keptPosition.keep(fixAt(41, -3, minutesAgo(29))),
+      [rejectBody('41.0', '-3.0')],
+    ],
+    [
+      'kept from a map fix 31 minutes before (too old)',
+      () => keptPosition.keep(fixAt(41, -3, minutesAgo(31))),
+      [],
+    ],
+    ['none kept', async () => undefined, []],
+  ])('position %s', async (_n, arrange, bodies) => {
+    await arrange();
+    await processEnds();
+    noFix();
+    resetNotifications();
+    setNotificationsAllowed(true);
+    const offer = { ...payload, job_id: 'B42' };
+    await NotificationController.onDismissActionReceivedMethod(swipe(0, offer));
+    await settle();
+    expect((await jobRequests()).map((r) => r.body)).toEqual(bodies);
+    const usedKept = bodies.length > 0;
+    // The second offer's REJECT, when it went, was answered and its notice posted.
+    expect(postedNotifications().map((p) => p.content.title)).toEqual(
+      usedKept ? ['Job B42 rejected'] : [],
+    );
+    expect(lines.filter((l) => l.startsWith('No position for REJECT of job B42'))).toHaveLength(
+      usedKept ? 1 : 0,
+    );
+    expect((await new OfferRecord().load()).rejected.has('B42')).toBe(usedKept);
+  });
+
+  test.each([
+    ['Location services are disabled.', () => fakeGps.setServicesEnabled(false)],
+    ['Location permissions are denied', () => fakeGps.setPermission('denied', 'denied')],
+    [
+      'Location permissions are permanently denied, we cannot request permissions.',
+      () => fakeGps.setPermission('deniedForever'),
+    ],
+  ])(
+    'a refused check fails with "%s" and sends nothing, a kept position or not',
+    async (message, refuse) => {
+      await keptPosition.keep(fixAt(41, -3, minutesAgo(1)));
+      await processEnds();
+      refuse();
+      await expect(new JobRepository().rejectJob(new Job('B42', '5'))).rejects.toThrow(message);
+      setNotificationsAllowed(true);
+      await NotificationController.onDismissActionReceivedMethod(swipe(0));
+      await settle();
+      expect(await jobRequests()).toEqual([]);
+      expect(postedNotifications()).toEqual([]);
+      expect(lines.filter((l) => l.startsWith('No position for REJECT'))).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['fixes within one write interval: the first stays', [0, 10, 59], 0],
+    ['a fix one interval after the last write is written', [0, 10, 60, 100], 60],
+    ['writes follow each other one interval apart', [0, 60, 90, 120], 120],
+  ])('the kept position on a drive: %s', async (_n, seconds, keptSecond) => {
+    let clock = minutesAgo(5);
+    const start = clock;
+    const kept = new KeptPosition(undefined, () => clock);
+    for (const s of seconds) {
+      clock = start + (s * KEPT_POSITION_WRITE_EVERY_MS) / 60;
+      await kept.keep(fixAt(40 + s / 1000, -3, clock));
+    }
+    await processEnds();
+    const after = await new KeptPosition(undefined, () => clock).recent();
+    expect(after).toEqual({
+      latitude: 40 + keptSecond / 1000,
+      longitude: -3,
+      takenAt: start + (keptSecond * KEPT_POSITION_WRITE_EVERY_MS) / 60,
+    });
+    // Still the one REJECT would send for as long as the bound allows, and no longer.
+    clock = after!.takenAt + KEPT_POSITION_MAX_AGE_MS;
+    expect(await new KeptPosition(undefined, () => clock).recent()).not.toBeNull();
+    clock += 1;
+    expect(await new KeptPosition(undefined, () => clock).recent()).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import { StyleSheet } from 'react-native';
 import { DbLite } from './dblite';
 import { deliveredJobInsteadOf } from './deliveredjob';
 import { recordFix } from './health';
+import { notePosition } from './keptposition';
 import { Changes } from './lib/changes';
 import { readStoredRoute } from './jobs/storedjob';
 import { JobScreenContext } from './jobscreenscope';
@@ -268,6 +269,7 @@ export class MyGoogleMapsState extends Changes {
   onPosition(position: Position): Promise<void> {
     if (this.disposed) return Promise.resolve();
     recordFix(position);
+    notePosition(position);
     this.tracking?.share(position);
     this.follow(position);
     if (this.reporting) {

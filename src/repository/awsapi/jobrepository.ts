@@ -6,7 +6,9 @@ import type { AxiosInstance, AxiosResponse } from 'axios';
 import { atom } from 'jotai';
 
 import type { Job } from '../../data/models/job/jobmodel';
+import { KEPT_POSITION_MAX_AGE_MS, type KeptPosition, keptPosition } from '../../keptposition';
 import { decimalText } from '../../lib/decimal';
+import { errorText, print } from '../../lib/logger';
 import { openSecureStore } from '../../platform/securestore';
 import { SecureKeys } from '../../securekeys';
 import { PositionCheckError, Ubicacion } from '../location/location';
@@ -34,18 +36,22 @@ export interface JobRepositoryOptions {
   baseUrl?: string;
   /** Longest wait for a position fix; defaults to the deployment setting. */
   positionTimeoutMs?: number;
+  /** Where REJECT finds the last position the device had; defaults to the app's record. */
+  keptPosition?: KeptPosition;
 }
 
 export class JobRepository {
   private readonly client: AxiosInstance;
   private readonly store = openSecureStore();
   private readonly ubicacion: Ubicacion;
+  private readonly kept: KeptPosition;
   /** The last position this repository obtained itself (never ACCEPT's); null until then. */
   lastPosition: Coordinates | null = null;
 
   constructor(options: JobRepositoryOptions = {}) {
     this.client = new AppInterceptor(options.baseUrl).client;
     this.ubicacion = new Ubicacion({ timeoutMs: options.positionTimeoutMs });
+    this.kept = options.keptPosition ?? keptPosition;
   }
 
   acceptJob(job: Job, position: Coordinates): Promise<AxiosResponse> {
@@ -53,7 +59,24 @@ export class JobRepository {
   }
 
   async rejectJob(job: Job): Promise<AxiosResponse> {
-    return this.send(job, 'REJECT', await this.checkedPosition());
+    let position: Coordinates;
+    try {
+      position = await this.checkedPosition();
+    } catch (error) {
+      // A refusal of the check fails the action. An exception of the location service itself is
+      // what a dismissal handled after the system ended the app meets (a process started in the
+      // background gets no fix with the while-in-use permission): the position kept on the
+      // device is sent when it is recent enough.
+      if (error instanceof PositionCheckError) throw error;
+      const kept = await this.kept.recent(KEPT_POSITION_MAX_AGE_MS).catch(() => null);
+      if (kept === null) throw error;
+      print(
+        `No position for REJECT of job ${job.id} (${errorText(error)}): ` +
+          `sent with the position kept from ${new Date(kept.takenAt).toISOString()}`,
+      );
+      position = { latitude: kept.latitude, longitude: kept.longitude };
+    }
+    return this.send(job, 'REJECT', position);
   }
 
   async confirmJob(job: Job): Promise<AxiosResponse> {

@@ -5,6 +5,7 @@
 import { atom } from 'jotai';
 
 import { recordFix } from '../../health';
+import { notePosition } from '../../keptposition';
 import { location } from '../../platform/location';
 import type { Position } from '../../platform/location/types';
 
@@ -49,6 +50,7 @@ export class Ubicacion {
     if (permission === 'deniedForever') throw new PositionCheckError('deniedForever');
     const position = await location.getCurrentPosition({ timeoutMs: this.options.timeoutMs });
     recordFix(position);
+    notePosition(position);
     return position;
   }
 }
