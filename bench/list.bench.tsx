@@ -7,8 +7,9 @@
  * with offers as the broker handler stores them. For each size it measures, as the median over
  * the rounds:
  *   first frame  from the mount of the list to the commit that draws its first entries;
- *   refresh      from the raise of `updateServiceProvider` to the commit that draws the entries
- *                of the new query (the list shows its progress indicator in between).
+ *   refresh      from the raise of `updateServiceProvider` until the list's quiet read of the
+ *                count and its pages has landed and what it leads to is drawn (the entries stay
+ *                shown; none whose row is unchanged is drawn again).
  * It prints both for both sizes and the ratio 10,000 / 100 (the aim: within 1.3x), the store's
  * part of it, how many entries were drawn (each decodes its row's job text when drawn, not
  * before) and how many rows the list read from the store over both loads.
@@ -142,8 +143,10 @@ async function oneRound(): Promise<Round> {
       store.set(updateServiceProvider, (n) => n + 1);
     });
     await settle();
-    const refresh = frameAt - raisedAt;
-    if (frameAt === 0 || view.queryAllByText(/^Job: JOB-/).length === 0) {
+    // The list reads again quietly and draws again only the entries whose rows changed (none
+    // here): the refresh is done once its reads have landed and what they lead to is drawn.
+    const refresh = performance.now() - raisedAt;
+    if (view.queryAllByText(/^Job: JOB-/).length === 0) {
       throw new Error('No entries after the refresh');
     }
     view.unmount();
