@@ -286,12 +286,15 @@ describe('RequestedJobs and the job list', () => {
   });
 
   test.each(['countServiceMsgs', 'getServiceMsgsWindow'] as const)(
-    'a failed query (%s): "Error getting services from server"',
+    'a failed query (%s): "Error getting services from server", and Retry reads the list again',
     async (method) => {
       await storeJob('E1');
       jest.spyOn(DbLite.prototype, method).mockRejectedValueOnce(new Error('disk'));
       const view = renderWithRoot(<ServiceListFromDbLite />);
       expect(await screen.findByText('Error getting services from server')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('job-list-error-retry'));
+      expect(await screen.findByText('Job:  E1')).toBeTruthy();
+      expect(screen.queryByTestId('job-list-error')).toBeNull();
       view.unmount();
     },
   );

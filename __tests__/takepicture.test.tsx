@@ -143,6 +143,16 @@ test.each<[string, () => void, RegExp]>([
   expect(fs.existsSync(cameraCache()) ? fs.readdirSync(cameraCache()) : []).toEqual([]);
 });
 
+test('a camera that cannot be opened says why in place of its preview', async () => {
+  cameraStandIn.setOpen(() => Promise.reject(new Error('camera permission refused')));
+  await mount();
+  expect(
+    await screen.findByText('The camera could not be opened: camera permission refused'),
+  ).toBeTruthy();
+  expect(screen.queryByTestId('camera-preview')).toBeNull();
+  expect(screen.queryByTestId('camera-pending')).toBeNull();
+});
+
 test('a press while a capture is under way is printed; the capture goes on', async () => {
   const capture = gate<Uint8Array>();
   cameraStandIn.setCapture(() => capture.promise);

@@ -10,7 +10,8 @@ import { Screen } from '../src/ui/Screen';
 import { showMessageSheet } from '../src/ui/sheet';
 import { showSnackBar, SnackBarDuration, SnackBarHost } from '../src/ui/snackbar';
 import { palette, tarvoTheme } from '../src/ui/theme';
-import { useAsyncValue } from '../src/ui/useAsyncValue';
+import { AsyncView } from '../src/ui/AsyncView';
+import { useAsyncValue, type AsyncValue } from '../src/ui/useAsyncValue';
 import { act, fireEvent, render, renderWithRoot, screen } from './support/render';
 
 afterEach(() => jest.useRealTimers());
@@ -235,5 +236,65 @@ describe('Screen', () => {
     const title = screen.getByText('Active Job');
     expect(StyleSheet.flatten(title.props.style).color).toBe(titleColor);
     expect(screen.queryByTestId('page-back')).toBeNull();
+  });
+});
+
+describe('AsyncView', () => {
+  type Case = [string, AsyncValue<string[]>, string, string | null];
+  test.each<Case>([
+    ['pending: the progress indicator', { status: 'pending' }, 'list-pending', null],
+    [
+      'an error: its notice',
+      { status: 'error', error: new Error('disk gone') },
+      'list-error',
+      'Failed: disk gone',
+    ],
+    [
+      'an empty value: the empty piece',
+      { status: 'done', value: [] },
+      'list-empty',
+      'Nothing here',
+    ],
+    ['a value: what it draws', { status: 'done', value: ['A17', 'B2'] }, 'list-rows', 'A17, B2'],
+  ])('%s', (_case, state, shown, text) => {
+    render(
+      <AsyncView
+        state={state}
+        pendingTestID="list-pending"
+        errorText={(e) => `Failed: ${errorMessage(e)}`}
+        errorTestID="list-error"
+        isEmpty={(v) => v.length === 0}
+        empty={<Text testID="list-empty">Nothing here</Text>}
+      >
+        {(rows) => <Text testID="list-rows">{rows.join(', ')}</Text>}
+      </AsyncView>,
+    );
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    if (text !== null) expect(screen.getByText(text)).toBeTruthy();
+    // One piece at a time, and no retry offered without one to run.
+    const pieces = ['list-pending', 'list-error', 'list-empty', 'list-rows'];
+    expect(pieces.filter((id) => screen.queryByTestId(id) !== null)).toEqual([shown]);
+    expect(screen.queryByTestId('list-error-retry')).toBeNull();
+  });
+
+  test('an error with a retry: each press runs it, and a later value replaces the notice', () => {
+    const retried: number[] = [];
+    const frame = (state: AsyncValue<string>) => (
+      <AsyncView
+        state={state}
+        errorText="Error getting services from server"
+        errorTestID="list-error"
+        onRetry={() => retried.push(retried.length + 1)}
+      >
+        {(v) => <Text>{v}</Text>}
+      </AsyncView>
+    );
+    const view = render(frame({ status: 'error', error: new Error('x') }));
+    fireEvent.press(screen.getByTestId('list-error-retry'));
+    fireEvent.press(screen.getByTestId('list-error-retry'));
+    expect(retried).toEqual([1, 2]);
+    view.rerender(frame({ status: 'done', value: 'rows' }));
+    expect(screen.getByText('rows')).toBeTruthy();
+    expect(screen.queryByTestId('list-error')).toBeNull();
   });
 });

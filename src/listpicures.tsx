@@ -8,6 +8,7 @@ import { StyleSheet, Text } from 'react-native';
 import { camera } from './platform/camera';
 import type { CameraDescription } from './platform/camera/types';
 import { TakePictureScreen } from './screens/takepicture';
+import { AsyncView } from './ui/AsyncView';
 import { Pending } from './ui/Pending';
 import { Screen } from './ui/Screen';
 import { useAsyncValue } from './ui/useAsyncValue';
@@ -31,16 +32,23 @@ export function ListPicturesScreen({ jobId }: { jobId: string }) {
       <TakePictureScreen camera={state.value[0]!} fileName={photoFileName(jobId)} jobId={jobId} />
     );
   }
+  const looking = <Pending testID="cameras-pending" accessibilityLabel="Looking for the camera" />;
   // Until the list arrives (or for good, when it cannot be had): the progress indicator.
   return (
     <Screen title="Take a picture" testID="list-pictures" back>
-      {state.status === 'done' ? (
-        <Text style={styles.note} testID="no-camera">
-          {NO_CAMERA}
-        </Text>
-      ) : (
-        <Pending testID="cameras-pending" accessibilityLabel="Looking for the camera" />
-      )}
+      <AsyncView
+        state={state.status === 'error' ? { status: 'pending' } : state}
+        pending={looking}
+        errorText=""
+        isEmpty={(cameras) => cameras.length === 0}
+        empty={
+          <Text style={styles.note} testID="no-camera">
+            {NO_CAMERA}
+          </Text>
+        }
+      >
+        {() => null}
+      </AsyncView>
     </Screen>
   );
 }

@@ -7,8 +7,7 @@ import { NavigationContainer, type InitialState } from '@react-navigation/native
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createStore, Provider as StateScope, useAtomValue } from 'jotai';
 import React, { useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import { loadAmplify } from './amplifyconfiguration';
 import { settings } from './config/settings';
@@ -61,6 +60,7 @@ import { statusCodeProvider } from './statuscodeprovider';
 import { SheetHost } from './ui/sheet';
 import { SnackBarHost } from './ui/snackbar';
 import { navigationThemeFor, themeFor, useColorScheme } from './ui/theme';
+import { AsyncView } from './ui/AsyncView';
 import { useAsyncValue } from './ui/useAsyncValue';
 
 type Store = ReturnType<typeof createStore>;
@@ -317,20 +317,9 @@ export function BasicEntryPointWidget() {
     // The sign-in page's early read is for a page built from this first decision only.
     if (state.status !== 'done' || state.value !== null) early.signInPage = null;
   }
-  switch (state.status) {
-    case 'pending':
-      return <SplashWidget />;
-    case 'error':
-      return (
-        <View style={styles.center}>
-          <Text>Error reading logging status</Text>
-        </View>
-      );
-    case 'done':
-      return state.value === null ? <LoginPage /> : <Servicios />;
-  }
+  return (
+    <AsyncView state={state} pending={<SplashWidget />} errorText="Error reading logging status">
+      {(userName) => (userName === null ? <LoginPage /> : <Servicios />)}
+    </AsyncView>
+  );
 }
-
-const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

@@ -23,7 +23,7 @@ import { pushRoute } from '../navigation';
 import { offerRecord, type OfferFacts } from '../offerrecord';
 import { settings } from '../config/settings';
 import { useNow } from '../ui/useNow';
-import { Pending } from '../ui/Pending';
+import { AsyncView } from '../ui/AsyncView';
 import { palette } from '../ui/theme';
 import { showSnackBar } from '../ui/snackbar';
 import { errorMessage } from '../ui/errorMessage';
@@ -180,7 +180,7 @@ const NoActiveJob = memo(function NoActiveJob() {
  * the store as jobs arrive and leave, and a pull from the top reads it again.
  */
 export function ServiceListFromDbLite() {
-  const { state, refresh } = useServiceList(useContext(EarlyServiceWindow));
+  const { state, refresh, retry } = useServiceList(useContext(EarlyServiceWindow));
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
   const onRefresh = useCallback(() => {
@@ -189,15 +189,17 @@ export function ServiceListFromDbLite() {
       if (mounted()) setRefreshing(false);
     });
   }, [refresh, mounted]);
-  if (state.status === 'pending') return <Pending testID="job-list-pending" />;
-  if (state.status === 'error') {
-    return (
-      <View style={styles.center} testID="job-list-error">
-        <Text>Error getting services from server</Text>
-      </View>
-    );
-  }
-  return <JobRows rows={state.value} refreshing={refreshing} onRefresh={onRefresh} />;
+  return (
+    <AsyncView
+      state={state}
+      pendingTestID="job-list-pending"
+      errorText="Error getting services from server"
+      errorTestID="job-list-error"
+      onRetry={retry}
+    >
+      {(rows) => <JobRows rows={rows} refreshing={refreshing} onRefresh={onRefresh} />}
+    </AsyncView>
+  );
 }
 
 /**

@@ -4,12 +4,11 @@
  */
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { PendingProofs } from '../proof/ProofActions';
 import { ServiceDetails } from '../servicedetails';
 import { WithSideMenu } from '../sidemenu';
-import { Pending } from '../ui/Pending';
+import { AsyncView } from '../ui/AsyncView';
 import { Screen } from '../ui/Screen';
 import { EarlyServiceWindow, startEarlyWindow } from './earlywindow';
 import { ServiceListFromDbLite } from './ServiceListFromDbLite';
@@ -29,17 +28,15 @@ export function Servicios() {
   return (
     <EarlyServiceWindow.Provider value={firstWindow}>
       <View style={styles.screen} testID="servicios">
-        {active.status === 'pending' ? (
-          <Pending testID="servicios-pending" />
-        ) : active.status === 'error' ? (
-          <View style={styles.center}>
-            <Text>Error getting services from server</Text>
-          </View>
-        ) : active.value !== null ? (
-          <ServiceDetails jobId={active.value} inPlace />
-        ) : (
-          <RequestedJobs />
-        )}
+        <AsyncView
+          state={active}
+          pendingTestID="servicios-pending"
+          errorText="Error getting services from server"
+        >
+          {(jobId) =>
+            jobId !== null ? <ServiceDetails jobId={jobId} inPlace /> : <RequestedJobs />
+          }
+        </AsyncView>
       </View>
     </EarlyServiceWindow.Provider>
   );
@@ -69,5 +66,4 @@ export function MyServiceList() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flex: 1, justifyContent: 'center' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
 });

@@ -12,6 +12,8 @@ export interface ServiceList {
   state: AsyncValue<ServiceWindow>;
   /** Query again with the rows shown until the new ones arrive (pull to refresh). */
   refresh: () => Promise<void>;
+  /** After a failure: read again (the whole list when it could not be opened). */
+  retry: () => void;
 }
 
 /**
@@ -27,7 +29,7 @@ export function useServiceList(begun?: EarlyWindow | null): ServiceList {
   const update = useAtomValue(updateServiceProvider);
   const controller = useAtomValue(jobControllerProvider);
   // The first load may be a read begun before the list was built (see `EarlyWindow`).
-  const { state: opened } = useAsyncValue(
+  const { state: opened, reload } = useAsyncValue(
     () => begun?.take() ?? ServiceWindow.open(db),
     [db, controller],
     begun ? () => begun.settled() : undefined,
@@ -71,7 +73,13 @@ export function useServiceList(begun?: EarlyWindow | null): ServiceList {
     counted.current = update;
     void refresh();
   }, [update, refresh]);
-  const state: AsyncValue<ServiceWindow> =
-    failed && failed.window === open ? { status: 'error', error: failed.error } : opened;
-  return { state, refresh };
+  const quietFailure = failed !== null && failed.window === open;
+  const state: AsyncValue<ServiceWindow> = quietFailure
+    ? { status: 'error', error: failed.error }
+    : opened;
+  const retry = useCallback(() => {
+    if (quietFailure) void refresh();
+    else reload();
+  }, [quietFailure, refresh, reload]);
+  return { state, refresh, retry };
 }

@@ -14,6 +14,8 @@ import type { CameraController, CameraDescription } from '../platform/camera/typ
 import { files } from '../platform/files';
 import { pushRoute } from '../navigation';
 import { jobFolders } from '../rabbit/jobfolder';
+import { errorMessage } from '../ui/errorMessage';
+import { Notice } from '../ui/Notice';
 import { Pending } from '../ui/Pending';
 import { Screen } from '../ui/Screen';
 import { usePalette } from '../ui/theme';
@@ -38,13 +40,13 @@ export function TakePictureScreen({ camera, fileName, jobId }: TakePictureScreen
     const controller = cameraService.createController(camera);
     return { _controller: controller, _initializeControllerFuture: controller.initialize() };
   });
-  const [opened, setOpened] = useState<'pending' | 'ready' | 'failed'>('pending');
+  const [opened, setOpened] = useState<'pending' | 'ready' | { failed: unknown }>('pending');
 
   useEffect(() => {
     let live = true;
     opening._initializeControllerFuture.then(
       () => live && setOpened('ready'),
-      () => live && setOpened('failed'),
+      (e: unknown) => live && setOpened({ failed: e }),
     );
     return () => {
       live = false;
@@ -76,7 +78,10 @@ export function TakePictureScreen({ camera, fileName, jobId }: TakePictureScreen
   return (
     <Screen title="Take a picture" testID="take-picture" back>
       <View style={styles.body}>
-        {opened === 'failed' ? null : (
+        {typeof opened === 'object' ? (
+          // A camera that cannot be opened says why, in place of its preview.
+          <Notice text={errorMessage(opened.failed)} testID="camera-failed" />
+        ) : (
           <CameraPreview
             controller={opening._controller}
             style={styles.preview}
