@@ -248,18 +248,12 @@ test('the bucket refuses: the error in its colour; opened again, "Resume upload"
   await page.close();
 
   const again = await context.newPage();
-  // Opened again, the app sends the kept completion by itself: that first attempt is lost too,
-  // so the driver's own press is what sends it.
-  let autoAttempts = 0;
-  await again.route(`**/api/job/${jobId}`, (route) => {
-    if (route.request().method() !== 'POST' || autoAttempts > 0) return route.fallback();
-    autoAttempts += 1;
-    return route.abort('internetdisconnected');
-  });
   await again.goto('/');
-  await expect.poll(() => autoAttempts, { timeout: 20_000 }).toBe(1);
   const resume = again.getByTestId(`proof-${jobId}`).getByTestId('resume-upload');
   await expect(resume).toBeVisible({ timeout: 20_000 });
+  // No photo reached the bucket, so there is no completion to send by itself: nothing goes to
+  // the back end until the driver resumes the upload.
+  expect(await jobActions(admin, jobId)).toEqual([]);
   await resume.click();
   const reopened = again.getByTestId('display-picture');
   await expect(reopened).toBeVisible();
