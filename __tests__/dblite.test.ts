@@ -661,6 +661,25 @@ describe('offers reaching the store together are written together', () => {
     expect(sent.length - 1).toBe(statements);
   });
 
+  test('offers stored whole (job and route row) while the store is busy share one transaction', async () => {
+    const db = new DbLite();
+    await db.countServiceMsgs();
+    const { sent, hold } = await recorded(db);
+    const release = hold();
+    const stored = Array.from({ length: 30 }, (_, i) =>
+      db.insertOffer(offer(`W${i}`), route(`W${i}`)),
+    );
+    release();
+    await Promise.all(stored);
+    // The held read; BEGIN, each table's 30 rows as 16 + 8 + 4 + 2, COMMIT.
+    expect(sent.slice(1)[0]).toBe('BEGIN');
+    expect(sent.slice(1)).toHaveLength(1 + 2 * 4 + 1);
+    expect((await tableRows('servicedetails')).map((r) => r.job_id)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `W${i}`),
+    );
+    expect(lines.filter((l) => l.startsWith('Saved '))).toHaveLength(30);
+  });
+
   test('a failed batch keeps none of its rows, fails each of its writers, and the store goes on', async () => {
     const db = new DbLite();
     await db.countServiceMsgs();

@@ -247,25 +247,36 @@ export class DbLite {
    * An offer's job row and its route row in one transaction: both are stored or neither, so that
    * a failure (or the app ending) between the two never leaves a job without its route. Prints
    * "Saved " with the route row's id, as `insertServiceDetail` does; the watchers hear of both
-   * rows once they are committed.
+   * rows once they are committed. While the store is busy, the two rows go with the other
+   * offers queued beside them (see `StoreBatch`), whose one transaction holds them both.
    */
   async insertOffer(msg: ServiceMsg, details: DeliveryDetails): Promise<void> {
     const [jobSource, jobParams] = insertStatement('servicemsgs', msg.toMap());
     const [routeSource, routeParams] = insertStatement('servicedetails', details.toMap());
-    const r = await this.queue.run(async () => {
-      const db = this.open ?? (await this.database);
-      await db.execAsync('BEGIN');
-      try {
-        await db.runAsync(jobSource, jobParams);
-        const route = await db.runAsync(routeSource, routeParams);
-        await db.execAsync('COMMIT');
-        return route;
-      } catch (error) {
-        // Nothing of the offer is kept, and no transaction is left open for the next statement.
-        await db.execAsync('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-    });
+    const head = (source: string) => source.slice(0, source.indexOf(' VALUES '));
+    const r = await this.queue.batch(
+      this.connection,
+      undefined,
+      (b) => {
+        // Fails with the route row's insert: one transaction.
+        b.insert(head(jobSource), jobParams, msg.jobId).catch(() => undefined);
+        return b.insert(head(routeSource), routeParams, details.jobId);
+      },
+      async () => {
+        const db = this.open ?? (await this.database);
+        await db.execAsync('BEGIN');
+        try {
+          await db.runAsync(jobSource, jobParams);
+          const route = await db.runAsync(routeSource, routeParams);
+          await db.execAsync('COMMIT');
+          return route;
+        } catch (error) {
+          // Nothing of the offer is kept, and no transaction is left open for the next statement.
+          await db.execAsync('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      },
+    );
     changed({ table: 'servicemsgs', kind: 'insert', jobId: msg.jobId });
     changed({ table: 'servicedetails', kind: 'insert', jobId: details.jobId });
     print(`Saved ${r.lastInsertRowId}`);
