@@ -3,12 +3,31 @@ import { expect, test } from './fixtures';
 
 test.describe('entry view', () => {
   test('a fresh browser shows the splash, then the sign-in frame', async ({ page }) => {
+    // The splash stands while the sign-in marker is read, which can be over before a check from
+    // outside the page comes round: the page itself notes what it drew, in order.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { entrySeen: string[] }).entrySeen = seen;
+      const note = () => {
+        const text = document.body?.innerText ?? '';
+        if (text.includes('DELIVERY SYSTEM') && !seen.includes('splash')) seen.push('splash');
+        if (document.querySelector('[data-testid="sign-in-form"]') && !seen.includes('sign-in'))
+          seen.push('sign-in');
+      };
+      new MutationObserver(note).observe(document, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
     await page.goto('/');
-    // The splash stands while the sign-in marker is read.
-    await expect(page.getByText('DELIVERY SYSTEM', { exact: true })).toBeVisible();
-    await expect(page.getByText('Delivery System', { exact: true })).toBeVisible();
     await expect(page.getByTestId('sign-in-form')).toBeVisible();
+    await expect(page.getByText('Delivery System', { exact: true })).toBeVisible();
     await expect(page.getByTestId('servicios')).toHaveCount(0);
+    const seen = await page.evaluate(
+      () => (window as unknown as { entrySeen: string[] }).entrySeen,
+    );
+    expect(seen).toEqual(['splash', 'sign-in']);
   });
 
   test('with "userName" stored the entry view picks the driver screen', async ({ page }) => {
