@@ -307,7 +307,36 @@ describe('reads that do not grow with the store', () => {
     expect(lines).toEqual(['Acepted Jobs: 2', 'Acepted Jobs: 2']);
   });
 
-  it('adds the index of the active rows to a store made without it, once, keeping its rows', async () => {
+  it("finds a job's rows by its id through an index, for every look-up, flag change and removal", async () => {
+    const db = new DbLite();
+    for (let i = 0; i < 6; i++) await db.insertServiceMsg(offer(`J${i}`));
+    const conn = await sqlite.openDatabase('ds');
+    const plans = await Promise.all(
+      [
+        'SELECT * FROM servicemsgs WHERE job_id = ? LIMIT 1',
+        'UPDATE servicemsgs SET accepted = ? WHERE job_id = ?',
+        'DELETE FROM servicemsgs WHERE job_id = ?',
+        'SELECT * FROM servicedetails WHERE job_id = ? LIMIT 1',
+        'DELETE FROM servicedetails WHERE job_id = ?',
+      ].map(async (sql) => {
+        const params = sql.startsWith('UPDATE') ? [1, 'J3'] : ['J3'];
+        const rows = await conn.getAllAsync<{ detail: string }>(
+          `EXPLAIN QUERY PLAN ${sql}`,
+          params,
+        );
+        return rows.map((r) => r.detail).join(' | ');
+      }),
+    );
+    expect(plans).toEqual([
+      expect.stringMatching(/^SEARCH servicemsgs USING INDEX servicemsgs_job \(job_id=\?\)/),
+      expect.stringMatching(/^SEARCH servicemsgs USING INDEX servicemsgs_job \(job_id=\?\)/),
+      expect.stringMatching(/^SEARCH servicemsgs USING INDEX servicemsgs_job \(job_id=\?\)/),
+      expect.stringMatching(/^SEARCH servicedetails USING INDEX servicedetails_job \(job_id=\?\)/),
+      expect.stringMatching(/^SEARCH servicedetails USING INDEX servicedetails_job \(job_id=\?\)/),
+    ]);
+  });
+
+  it('adds the indexes to a store made without them, once, keeping its rows', async () => {
     // A store of an earlier build: both tables, version 1, no index.
     const raw = await sqlite.openDatabase('ds');
     await raw.execAsync(`${CREATE_DETAILS};\n${CREATE_MSGS};\nPRAGMA user_version = 1`);
@@ -321,10 +350,14 @@ describe('reads that do not grow with the store', () => {
     first.restore();
     expect(first.statements.filter((s) => s.startsWith('CREATE INDEX'))).toHaveLength(1);
     const indexes = await raw.getAllAsync<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'servicemsgs'",
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       [],
     );
-    expect(indexes).toEqual([{ name: 'servicemsgs_active' }]);
+    expect(indexes).toEqual([
+      { name: 'servicedetails_job' },
+      { name: 'servicemsgs_active' },
+      { name: 'servicemsgs_job' },
+    ]);
   });
 
   it('windows give the rows of the full read, in its order, across gaps in the ids', async () => {

@@ -29,10 +29,23 @@ const CREATE_STATEMENTS = [
  * months. Partial, so that storing an offer (never active yet) has no index to write.
  */
 const ACTIVE_INDEX = 'servicemsgs_active';
-const CREATE_ACTIVE_INDEX = `CREATE INDEX IF NOT EXISTS ${ACTIVE_INDEX} ON servicemsgs (id) WHERE accepted = 1 AND done = 0`;
-/** The schema version and whether the index of the active rows is there, in one statement. */
+/**
+ * Every offer that arrives, every flag change and every removal finds its rows by job id: without
+ * these, each one reads the whole table, and the table holds every offer not yet completed.
+ */
+const JOB_INDEXES = [
+  ['servicemsgs_job', 'servicemsgs'],
+  ['servicedetails_job', 'servicedetails'],
+] as const;
+const INDEX_NAMES = [ACTIVE_INDEX, ...JOB_INDEXES.map(([name]) => name)];
+/** Each statement keeps what a store already has, so the same text brings any store up to date. */
+const CREATE_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS ${ACTIVE_INDEX} ON servicemsgs (id) WHERE accepted = 1 AND done = 0`,
+  ...JOB_INDEXES.map(([name, table]) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (job_id)`),
+].join(';\n');
+/** The schema version and how many of the indexes are there, in one statement. */
 const SCHEMA_CHECK =
-  `SELECT user_version, (SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name = '${ACTIVE_INDEX}') AS indexed` +
+  `SELECT user_version, (SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name IN (${INDEX_NAMES.map((n) => `'${n}'`).join(', ')})) AS indexed` +
   ' FROM pragma_user_version';
 
 const prepared = new WeakMap<SqlDatabase, Promise<SqlDatabase>>();
@@ -55,7 +68,7 @@ async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
         [
           'BEGIN',
           ...CREATE_STATEMENTS,
-          CREATE_ACTIVE_INDEX,
+          CREATE_INDEXES,
           `PRAGMA user_version = ${SCHEMA_VERSION}`,
           'COMMIT',
         ].join(';\n'),
@@ -65,9 +78,9 @@ async function prepare(db: SqlDatabase): Promise<SqlDatabase> {
       await db.execAsync('ROLLBACK').catch(() => undefined);
       throw error;
     }
-  } else if (!row?.indexed) {
-    // A store made before the index existed: add it once.
-    await db.execAsync(CREATE_ACTIVE_INDEX);
+  } else if ((row?.indexed ?? 0) < INDEX_NAMES.length) {
+    // A store made before one of the indexes existed: add what it lacks, once.
+    await db.execAsync(CREATE_INDEXES);
   }
   return db;
 }
